@@ -1,0 +1,13 @@
+// Ports of the local cloud and the app during browser tests: apart from the
+// defaults of `npm start`, so that a running demo does not collide with a test run.
+export const testPorts = {
+  auth: Number(process.env.TALORA_TEST_AUTH_PORT ?? 19099),
+  documents: Number(process.env.TALORA_TEST_DOCUMENTS_PORT ?? 18080),
+  app: Number(process.env.TALORA_TEST_APP_PORT ?? 14173),
+};
+
+export const testAppEnv: Record<string, string> = {
+  VITE_IDENTITY_URL: `http://127.0.0.1:${testPorts.auth}/identitytoolkit.googleapis.com`,
+  VITE_TOKEN_URL: `http://127.0.0.1:${testPorts.auth}/securetoken.googleapis.com`,
+  VITE_DOCUMENTS_URL: `http://127.0.0.1:${testPorts.documents}`,
+};
