@@ -1,0 +1,614 @@
+// One shop session and everything it says to the identity service and the
+// document database: the transport and its error texts, identity tokens,
+// sign-in, document reads and the sync request.
+import { config, databasePath } from './config.ts';
+import { MobileCredentials } from './credentials.ts';
+import { DateTime } from './datetime.ts';
+import { deviceStore } from './device_store.ts';
+import { decodeJsonObject, IntegralReal, type JsonObject } from './figures.ts';
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body decoded by the charset of its Content-Type (UTF-8 when none is named). */
+  body: string;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/**
+ * The browser's fetch. A network failure rejects with fetch's TypeError and an
+ * aborted exchange with its AbortError; `_send` turns both into the
+ * no-connection text.
+ */
+export class FetchHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: request.signal,
+      // Figures must be fresh on every read, and the services need no cookies.
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    const bytes = await response.arrayBuffer();
+    return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
+  }
+}
+
+function decodeBody(bytes: ArrayBuffer, contentType: string | undefined): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset ?? 'utf-8');
+  } catch {
+    // An unknown charset label: JSON is UTF-8 by definition.
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+/** The app's one error type for cloud work: a message ready to show. */
+export class CloudException extends Error {
+  readonly needsSignIn: boolean;
+
+  constructor(message: string, needsSignIn: boolean) {
+    super(message);
+    this.name = 'CloudException';
+    this.needsSignIn = needsSignIn;
+  }
+}
+
+const M = {
+  noConnection: "لا يوجد اتصال بالإنترنت.",
+  tooSlow: "الاتصال بطيء جداً. حاول مرة ثانية.",
+  serverErrorHead: "خطأ من الخادم (",
+  serverErrorTail: "). حاول بعد قليل.",
+  signInAgain: "سجّل الدخول من جديد.",
+  sessionEnded: "انتهى الدخول. سجّل الدخول من جديد.",
+  codeLength: "رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).",
+  emptyFields: "اكتب اسم المستخدم وكلمة السر.",
+  wrongLogin: "رمز المحل أو اسم المستخدم غير صحيح، أو المستخدم غير مسموح له بالموبايل.\nتأكد من الرمز، وأن المدير سمح لك، وأنك دخلت إلى البرنامج في المحل مرة واحدة على الأقل.",
+  notMember: "هذا المستخدم غير مسموح له بالدخول من الموبايل. اطلب من المدير تفعيله.",
+  wrongPassword: "كلمة السر غير صحيحة.\nإذا غيّرتها في البرنامج: ادخل إلى البرنامج في المحل بكلمة السر الجديدة مرة واحدة ثم حاول.",
+  tooManyAttempts: "محاولات كثيرة. انتظر قليلاً ثم حاول.",
+  disabled: "هذا الدخول موقوف.",
+  signInFailedHead: "تعذّر الدخول (",
+  signInFailedTail: ').',
+  readRefused: "لم يعد مسموحاً لهذا الموبايل بالدخول (تغيّرت كلمة السر أو رمز المحل، أو أوقف المدير الدخول). سجّل الدخول من جديد.",
+  syncRefused: "لم يعد مسموحاً لك. سجّل الدخول من جديد.",
+  syncTooSoon: "طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.",
+  shopOffline: "برنامج المحل غير متصل الآن. ستتم المزامنة عند تشغيله، وتبقى البيانات المعروضة من آخر مزامنة.",
+  synced: "تمت المزامنة.",
+  syncFailed: "تعذّرت المزامنة في البرنامج.",
+} as const;
+
+const TIME_LIMIT_MS = 25_000;
+const US_PER_S = 1_000_000;
+/** An id token is given up 5 minutes before it lapses. */
+const TOKEN_MARGIN_US = 300 * US_PER_S;
+const SYNC_DEADLINE_US = 60 * US_PER_S;
+const SYNC_POLL_MS = 3_000;
+/** The shop program's clock writes the request time rounded down to the millisecond at worst. */
+const SYNC_TOLERANCE_US = 1_000;
+
+/** A decoded field: integers and reals both as numbers, timestamps as DateTime, other kinds as null. */
+export type CloudValue = string | number | boolean | DateTime | null;
+
+/** The decoded fields of one fetched document. */
+export class CloudDoc {
+  readonly fields: Map<string, CloudValue>;
+
+  constructor(fields: Map<string, CloudValue> = new Map()) {
+    this.fields = fields;
+  }
+
+  /** The field's text; "" when it is absent or null. */
+  text(name: string): string {
+    const value = this.fields.get(name) ?? null;
+    if (value === null) return '';
+    if (typeof value !== 'string') throw new TypeError(`Field "${name}" is not a text`);
+    return value;
+  }
+
+  /** The field's point in time; null when it is absent or null. */
+  time(name: string): DateTime | null {
+    const value = this.fields.get(name) ?? null;
+    if (value === null) return null;
+    if (!(value instanceof DateTime)) throw new TypeError(`Field "${name}" is not a time`);
+    return value;
+  }
+
+  /** The field's flag; false when it is absent or null. */
+  flag(name: string): boolean {
+    const value = this.fields.get(name) ?? null;
+    if (value === null) return false;
+    if (typeof value !== 'boolean') throw new TypeError(`Field "${name}" is not a flag`);
+    return value;
+  }
+}
+
+/** The stored form of one session. */
+export interface SessionRecord {
+  shop: string | null;
+  username: string | null;
+  uid: string | null;
+  refreshToken: string | null;
+  name: string;
+}
+
+export interface Summary {
+  snapshot: JsonObject;
+  /** When the shop program uploaded the snapshot. */
+  at: DateTime | null;
+}
+
+type Json = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A service's answer: a JSON object, else SyntaxError (not JSON) or TypeError (not an object). */
+function jsonObject(body: string): Json {
+  const value: unknown = JSON.parse(body);
+  if (!isJsonObject(value)) throw new TypeError('The answer is not a JSON object');
+  return value;
+}
+
+function textAt(object: Json, key: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') throw new TypeError(`The answer has no text "${key}"`);
+  return value;
+}
+
+function optionalTextAt(object: Json, key: string): string | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
+}
+
+/** A whole number in decimal digits, or null. */
+function parseWhole(text: string): number | null {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** A token lifetime: whole seconds given as text (or, leniently, as a number). */
+function lifetimeAt(object: Json, key: string): number {
+  const value = object[key];
+  const seconds = typeof value === 'string' || typeof value === 'number' ? parseWhole(String(value)) : null;
+  if (seconds === null) throw new TypeError(`The answer has no whole number "${key}"`);
+  return seconds;
+}
+
+function expiryAfter(seconds: number): number {
+  return DateTime.nowMicros() + seconds * US_PER_S - TOKEN_MARGIN_US;
+}
+
+function cloudValueText(value: CloudValue): string {
+  if (value === null) return '';
+  return value instanceof DateTime ? '' : String(value);
+}
+
+/** The text form of a JSON value, as the figures are read. */
+function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || value instanceof IntegralReal) return String(value);
+  return '';
+}
+
+/**
+ * One segment of a document path. Each is encoded on its own so that a typed
+ * shop code can never reach another document; "." and ".." would be resolved
+ * by the URL itself, and no document id may be one of them.
+ */
+function segment(part: string): string {
+  if (part === '' || part === '.' || part === '..') throw new RangeError(`"${part}" cannot name a document`);
+  return encodeURIComponent(part);
+}
+
+function docPath(...parts: string[]): string {
+  return parts.map(segment).join('/');
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function isClientFailure(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return name === 'AbortError' || name === 'NetworkError' || name === 'TimeoutError';
+}
+
+function deriveInWorker(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./derive_worker.ts', import.meta.url), { type: 'module' });
+    const fail = (): void => {
+      worker.terminate();
+      reject(new Error('The account password could not be derived'));
+    };
+    worker.onmessage = (event: MessageEvent<unknown>) => {
+      const password = isJsonObject(event.data) ? event.data.password : undefined;
+      if (typeof password !== 'string') return fail();
+      worker.terminate();
+      resolve(password);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      fail();
+    };
+    worker.onmessageerror = fail;
+    worker.postMessage(args);
+  });
+}
+
+/** One shop session. */
+export class ShopCloud {
+  /** The shop code in lower case. */
+  shop: string | null = null;
+  /** The user name as typed at sign-in, trimmed. */
+  username: string | null = null;
+  /** The shop's display name; "" until its snapshot names it. */
+  name = '';
+  /** The account id at the identity service. */
+  uid: string | null = null;
+  idToken: string | null = null;
+  refreshToken: string | null = null;
+  /** Microseconds since the epoch before which `idToken` may be used. */
+  tokenExpiry = 0;
+  readonly client: HttpClient;
+  /** Saves the whole shop book; set by the book. */
+  onSave: (() => Promise<void>) | null = null;
+
+  constructor(client: HttpClient = ShopCloud.newClient()) {
+    this.client = client;
+  }
+
+  static newClient: () => HttpClient = () => new FetchHttpClient();
+
+  /** Runs `_derive` off the UI thread where the platform can. */
+  static background: (args: string[]) => Promise<string> = (args) =>
+    typeof Worker === 'undefined' ? ShopCloud._derive(args) : deriveInWorker(args);
+
+  get signedIn(): boolean {
+    return this.shop !== null && this.refreshToken !== null;
+  }
+
+  toJson(): SessionRecord {
+    return {
+      shop: this.shop,
+      username: this.username,
+      uid: this.uid,
+      refreshToken: this.refreshToken,
+      name: this.name,
+    };
+  }
+
+  /** Restores a session record; a TypeError when it is not an object of texts. */
+  static fromJson(record: unknown): ShopCloud {
+    if (!isJsonObject(record)) throw new TypeError('A session record is a JSON object');
+    const shop = optionalTextAt(record, 'shop');
+    const username = optionalTextAt(record, 'username');
+    const uid = optionalTextAt(record, 'uid');
+    const refreshToken = optionalTextAt(record, 'refreshToken');
+    const name = optionalTextAt(record, 'name');
+    const session = new ShopCloud();
+    session.shop = shop;
+    session.username = username;
+    session.uid = uid;
+    session.refreshToken = refreshToken;
+    session.name = name ?? '';
+    return session;
+  }
+
+  async signOut(): Promise<void> {
+    this.uid = null;
+    this.idToken = null;
+    this.refreshToken = null;
+    await this._save();
+  }
+
+  async _save(): Promise<void> {
+    if (this.onSave) await this.onSave();
+  }
+
+  /** Runs one HTTP exchange within the time limit and turns its failures into messages. */
+  async _send(exchange: (signal: AbortSignal) => Promise<HttpResponse>): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new CloudException(M.tooSlow, false));
+        controller.abort();
+      }, TIME_LIMIT_MS);
+    });
+    try {
+      return await Promise.race([Promise.resolve().then(() => exchange(controller.signal)), limit]);
+    } catch (error) {
+      if (!(error instanceof CloudException) && isClientFailure(error)) throw new CloudException(M.noConnection, false);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  _check(response: HttpResponse): void {
+    if (response.status >= 200 && response.status <= 299) return;
+    throw new CloudException(`${M.serverErrorHead}${response.status}${M.serverErrorTail}`, false);
+  }
+
+  /** A valid id token, refreshed when it is about to lapse. */
+  async _token(): Promise<string> {
+    if (this.idToken !== null && DateTime.nowMicros() < this.tokenExpiry) return this.idToken;
+    const refreshToken = this.refreshToken;
+    if (refreshToken === null) throw new CloudException(M.signInAgain, true);
+    const url = `${config.tokenUrl}/v1/token?key=${encodeURIComponent(config.apiKey)}`;
+    const body = new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString();
+    const response = await this._send((signal) =>
+      this.client.send({
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+        signal,
+      }),
+    );
+    const answer = jsonObject(response.body);
+    if (response.status !== 200) {
+      await this.signOut();
+      throw new CloudException(M.sessionEnded, true);
+    }
+    const idToken = textAt(answer, 'id_token');
+    const newRefreshToken = textAt(answer, 'refresh_token');
+    const lifetime = lifetimeAt(answer, 'expires_in');
+    this.idToken = idToken;
+    this.refreshToken = newRefreshToken;
+    this.tokenExpiry = expiryAfter(lifetime);
+    await this._save();
+    return idToken;
+  }
+
+  /** The shop code and user name last typed, "" for each one never stored. */
+  static async lastTyped(): Promise<[string, string]> {
+    const store = deviceStore();
+    const shopCode = await store.get('shopCode');
+    const username = await store.get('username');
+    return [shopCode ?? '', username ?? ''];
+  }
+
+  async signIn(shopCode: string, username: string, password: string): Promise<void> {
+    const code = shopCode.trim().toUpperCase();
+    if ([...code].length !== 6) throw new CloudException(M.codeLength, false);
+    if (username.trim() === '' || password === '') throw new CloudException(M.emptyFields, false);
+
+    const loginPath = docPath('shops', MobileCredentials.shop(code), 'logins', MobileCredentials.loginId(code, username));
+    const login = await this._get(loginPath, { auth: false });
+    if (login === null) throw new CloudException(M.wrongLogin, false);
+    const generation = parseWhole(cloudValueText(login.fields.get('g') ?? null)) ?? 0;
+
+    const accountPassword = await ShopCloud.background([code, username, password]);
+    const email = MobileCredentials.email(code, username, generation);
+    const answer = await this._post({ email, password: accountPassword, returnSecureToken: true });
+    const uid = textAt(answer, 'localId');
+    const idToken = textAt(answer, 'idToken');
+    const refreshToken = textAt(answer, 'refreshToken');
+    const lifetime = lifetimeAt(answer, 'expiresIn');
+
+    this.shop = MobileCredentials.shop(code);
+    this.username = username.trim();
+    this.uid = uid;
+    this.idToken = idToken;
+    this.refreshToken = refreshToken;
+    this.tokenExpiry = expiryAfter(lifetime);
+
+    try {
+      const member = await this._get(docPath('shops', this.shop, 'members', uid));
+      if (member === null) throw new CloudException(M.notMember, false);
+    } catch (error) {
+      if (error instanceof CloudException) await this.signOut();
+      throw error;
+    }
+    await this._save();
+    await deviceStore().set('shopCode', code);
+  }
+
+  /** The password sign-in; the answer's object on status 200. */
+  async _post(body: object): Promise<Record<string, unknown>> {
+    const url = `${config.identityUrl}/v1/accounts:signInWithPassword?key=${encodeURIComponent(config.apiKey)}`;
+    const text = JSON.stringify(body);
+    const response = await this._send((signal) =>
+      this.client.send({ method: 'POST', url, headers: { 'Content-Type': 'application/json' }, body: text, signal }),
+    );
+    const answer = jsonObject(response.body);
+    if (response.status === 200) return answer;
+    const error = answer.error;
+    const message = isJsonObject(error) && typeof error.message === 'string' ? error.message : '';
+    if (
+      message.startsWith('INVALID_LOGIN_CREDENTIALS') ||
+      message.startsWith('INVALID_PASSWORD') ||
+      message.startsWith('EMAIL_NOT_FOUND')
+    ) {
+      throw new CloudException(M.wrongPassword, false);
+    }
+    if (message.startsWith('TOO_MANY_ATTEMPTS')) throw new CloudException(M.tooManyAttempts, false);
+    if (message.startsWith('USER_DISABLED')) throw new CloudException(M.disabled, false);
+    throw new CloudException(`${M.signInFailedHead}${message}${M.signInFailedTail}`, false);
+  }
+
+  /** The account password of [shop code, user name, typed password]. */
+  static async _derive(args: string[]): Promise<string> {
+    const [code, name, typed] = args;
+    if (args.length !== 3 || typeof code !== 'string' || typeof name !== 'string' || typeof typed !== 'string') {
+      throw new TypeError('Deriving the password takes three texts');
+    }
+    return MobileCredentials.password(code, name, typed);
+  }
+
+  /**
+   * Fetches one document. `path` is a document path below the database path
+   * whose segments are already URL-encoded. Yields null when there is no such
+   * document, or when an unauthorised read is refused.
+   */
+  async _get(path: string, options: { auth?: boolean } = {}): Promise<CloudDoc | null> {
+    const auth = options.auth ?? true;
+    const headers: Record<string, string> = {};
+    if (auth) headers['Authorization'] = `Bearer ${await this._token()}`;
+    const url = `${config.documentsUrl}${databasePath()}/${path}?key=${encodeURIComponent(config.apiKey)}`;
+    const response = await this._send((signal) => this.client.send({ method: 'GET', url, headers, signal }));
+    if (response.status === 404) return null;
+    if (response.status === 403) {
+      if (!auth) return null;
+      await this.signOut();
+      throw new CloudException(M.readRefused, true);
+    }
+    this._check(response);
+    const fields = jsonObject(response.body).fields ?? null;
+    if (fields !== null && !isJsonObject(fields)) throw new TypeError('The document\'s "fields" is not an object');
+    const decoded = new Map<string, CloudValue>();
+    for (const [name, value] of Object.entries(fields ?? {})) decoded.set(name, ShopCloud._value(value));
+    return new CloudDoc(decoded);
+  }
+
+  /** Decodes one typed value of the document database. */
+  static _value(value: unknown): CloudValue {
+    if (!isJsonObject(value)) throw new TypeError('A field value is a JSON object');
+    if (value.stringValue !== undefined) {
+      if (typeof value.stringValue !== 'string') throw new TypeError('stringValue is not a text');
+      return value.stringValue;
+    }
+    if (value.integerValue !== undefined) {
+      const raw = value.integerValue;
+      const whole = typeof raw === 'string' || typeof raw === 'number' ? parseWhole(String(raw)) : null;
+      if (whole === null) throw new TypeError('integerValue is not a whole number');
+      return whole;
+    }
+    if (value.booleanValue !== undefined) {
+      if (typeof value.booleanValue !== 'boolean') throw new TypeError('booleanValue is not a flag');
+      return value.booleanValue;
+    }
+    if (value.doubleValue !== undefined) {
+      const raw = value.doubleValue;
+      if (typeof raw === 'number') return raw;
+      // The JSON form of a double writes the three values that JSON lacks as texts.
+      if (raw === 'NaN') return NaN;
+      if (raw === 'Infinity') return Infinity;
+      if (raw === '-Infinity') return -Infinity;
+      throw new TypeError('doubleValue is not a number');
+    }
+    if (value.timestampValue !== undefined) {
+      if (typeof value.timestampValue !== 'string') throw new TypeError('timestampValue is not a text');
+      return DateTime.parseRfc3339(value.timestampValue).toUtc();
+    }
+    return null;
+  }
+
+  private _shopCode(): string {
+    if (this.shop === null) throw new CloudException(M.signInAgain, true);
+    return this.shop;
+  }
+
+  private _shopPath(...parts: string[]): string {
+    return docPath('shops', this._shopCode(), ...parts);
+  }
+
+  /** A document of this shop: `path` is relative to the shop, such as "snapshot/current". */
+  read(path: string): Promise<CloudDoc | null> {
+    return this._get(this._shopPath(...path.split('/')));
+  }
+
+  /** The shop's current snapshot and its upload time, or null when there is none. */
+  async summary(): Promise<Summary | null> {
+    const doc = await this.read('snapshot/current');
+    if (doc === null) return null;
+    const snapshot = decodeJsonObject(doc.text('json'));
+    const at = doc.time('at');
+    const shopName = jsonText(snapshot.shopName).trim();
+    if (shopName !== '' && shopName !== this.name) {
+      this.name = shopName;
+      await this._save();
+    }
+    return { snapshot, at };
+  }
+
+  /** The record of one day ("2024-03-05"), or null when that day has none. */
+  async day(dayKey: string): Promise<JsonObject | null> {
+    const doc = await this._get(this._shopPath('days', dayKey));
+    return doc === null ? null : decodeJsonObject(doc.text('json'));
+  }
+
+  /** Asks the shop program to upload now and waits for its answer; yields the text to show. */
+  async requestSync(): Promise<string> {
+    const token = await this._token();
+    const name = `projects/${config.projectId}/databases/(default)/documents/shops/${this._shopCode()}/control/request`;
+    const body = JSON.stringify({
+      writes: [
+        {
+          update: { name, fields: { by: { stringValue: this.uid ?? '' } } },
+          updateTransforms: [{ fieldPath: 'at', setToServerValue: 'REQUEST_TIME' }],
+        },
+      ],
+    });
+    const url = `${config.documentsUrl}${databasePath()}:commit`;
+    const response = await this._send((signal) =>
+      this.client.send({
+        method: 'POST',
+        url,
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body,
+        signal,
+      }),
+    );
+    if (response.status === 403) {
+      const member = this.uid === null ? null : await this._get(this._shopPath('members', this.uid));
+      if (member === null) {
+        await this.signOut();
+        throw new CloudException(M.syncRefused, true);
+      }
+      throw new CloudException(M.syncTooSoon, false);
+    }
+    this._check(response);
+    const requested = DateTime.parseRfc3339(requestTimeText(jsonObject(response.body))).us;
+
+    const deadline = DateTime.nowMicros() + SYNC_DEADLINE_US;
+    for (;;) {
+      if (DateTime.nowMicros() >= deadline) throw new CloudException(M.shopOffline, false);
+      await sleep(SYNC_POLL_MS);
+      const status = await this.read('control/status');
+      const answered = status?.time('request') ?? null;
+      if (status === null || answered === null || answered.us < requested - SYNC_TOLERANCE_US) continue;
+      const message = status.text('message');
+      if (status.flag('ok')) return message === '' ? M.synced : message;
+      throw new CloudException(message === '' ? M.syncFailed : message, false);
+    }
+  }
+}
+
+/** The server's time of a commit: its transform result, else the commit time. */
+function requestTimeText(answer: Json): string {
+  const results = answer.writeResults;
+  const write: unknown = Array.isArray(results) ? results[0] : undefined;
+  const transforms = isJsonObject(write) ? write.transformResults : undefined;
+  const transform: unknown = Array.isArray(transforms) ? transforms[0] : undefined;
+  const stamped = isJsonObject(transform) ? transform.timestampValue : undefined;
+  if (typeof stamped === 'string') return stamped;
+  return textAt(answer, 'commitTime');
+}
