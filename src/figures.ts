@@ -1,5 +1,9 @@
-// The uploaded figures: the JSON reader, the reading rules and the periods.
-// Nothing here imports React, so the cloud core can decode snapshots with it.
+// The uploaded figures: the JSON reader, the number reader `n`, `Fmt`, the
+// reading rules of the snapshot and the day record, and the periods.
+// Nothing here imports React, so the cloud core can decode snapshots with it;
+// theme.ts re-exports `n` and `Fmt` beside `Brand`.
+
+import { DateTime } from './datetime.ts';
 
 /**
  * A JSON real whose value is whole, such as 21.0 or 1e3. JSON.parse turns it
@@ -268,4 +272,405 @@ class JsonReader {
 
 function isDigit(c: number): boolean {
   return c >= ZERO && c <= NINE;
+}
+
+// ---------------------------------------------------------------------------
+// The number reader and the formatters.
+
+// Plain decimal numbers only: an optional sign, digits, an optional fraction
+// and exponent. No grouping commas, hex, "NaN" or "Infinity".
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+const DECIMAL_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * Reads a figure of the uploaded JSON: a number unchanged, a text holding a
+ * plain decimal number parsed, anything else 0.
+ */
+export function n(value: JsonValue | undefined): number {
+  if (typeof value === 'number') return value;
+  if (value instanceof IntegralReal) return value.value;
+  if (typeof value !== 'string') return 0;
+  const text = value.trim();
+  if (DECIMAL_INTEGER.test(text)) {
+    const parsed = Number(text);
+    return parsed === 0 ? 0 : parsed;
+  }
+  return DECIMAL_REAL.test(text) ? Number(text) : 0;
+}
+
+/** A decimal number pattern ("#,##0.00") with the symbols of the locale "en". */
+export class DecimalFormat {
+  private readonly grouping: number;
+  private readonly minInteger: number;
+  private readonly minFraction: number;
+  private readonly maxFraction: number;
+
+  constructor(readonly pattern: string) {
+    const [integer, fraction = ''] = pattern.split('.');
+    const comma = integer.lastIndexOf(',');
+    this.grouping = comma < 0 ? 0 : integer.length - comma - 1;
+    this.minInteger = [...integer].filter((c) => c === '0').length;
+    this.minFraction = [...fraction].filter((c) => c === '0').length;
+    this.maxFraction = fraction.length;
+  }
+
+  format(value: number): string {
+    if (Number.isNaN(value)) return 'NaN';
+    const sign = value < 0 || Object.is(value, -0) ? '-' : '';
+    if (!Number.isFinite(value)) return `${sign}∞`;
+    const abs = Math.abs(value);
+    let whole = Math.floor(abs);
+    const power = 10 ** this.maxFraction;
+    // Works on the stored double, as the pattern rules say: 2.675 is held
+    // as slightly less and so gives 2.67.
+    let fraction = Math.round((abs - whole) * power);
+    if (fraction >= power) {
+      whole += 1;
+      fraction = 0;
+    }
+    let digits = whole >= Number.MAX_SAFE_INTEGER ? BigInt(whole).toString() : String(whole);
+    digits = digits.padStart(this.minInteger, '0');
+    if (this.grouping > 0) digits = group(digits, this.grouping);
+    let fractionText = this.maxFraction > 0 ? String(fraction).padStart(this.maxFraction, '0') : '';
+    while (fractionText.length > this.minFraction && fractionText.endsWith('0')) fractionText = fractionText.slice(0, -1);
+    return fractionText ? `${sign}${digits}.${fractionText}` : `${sign}${digits}`;
+  }
+}
+
+function group(digits: string, size: number): string {
+  let out = '';
+  for (let end = digits.length; end > 0; end -= size) {
+    const start = Math.max(0, end - size);
+    out = out ? `${digits.slice(start, end)},${out}` : digits.slice(start, end);
+  }
+  return out;
+}
+
+const DINAR_UNIT = ' د.ع';
+const GRAM_UNIT = ' غ';
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+/** Monday first, as weekday 1 to 7 counts. */
+const DAY_NAMES = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** Display texts of figures and times. Never instantiated. */
+export class Fmt {
+  private constructor() {}
+
+  static #count: DecimalFormat | undefined;
+  static #iqd: DecimalFormat | undefined;
+  static #usd: DecimalFormat | undefined;
+  static #grams: DecimalFormat | undefined;
+
+  // Each formatter is parsed from its pattern on first use and then reused.
+  static get _count(): DecimalFormat {
+    return (Fmt.#count ??= new DecimalFormat('#,##0'));
+  }
+  static get _iqd(): DecimalFormat {
+    return (Fmt.#iqd ??= new DecimalFormat('#,##0'));
+  }
+  static get _usd(): DecimalFormat {
+    return (Fmt.#usd ??= new DecimalFormat('#,##0.00'));
+  }
+  static get _grams(): DecimalFormat {
+    return (Fmt.#grams ??= new DecimalFormat('#,##0.000'));
+  }
+
+  static count(value: number): string {
+    return Fmt._count.format(value);
+  }
+
+  static iqd(value: number): string {
+    return Fmt._iqd.format(value) + DINAR_UNIT;
+  }
+
+  /** Isolated so that "$" and the digits stay left to right inside Arabic text. */
+  static usd(value: number): string {
+    return `${LRI}$${Fmt._usd.format(value)}${PDI}`;
+  }
+
+  static grams(value: number): string {
+    return Fmt._grams.format(value) + GRAM_UNIT;
+  }
+
+  /** year/month/day of the value's own calendar fields. */
+  static date(value: DateTime): string {
+    const f = value.fields();
+    return `${f.year}/${two(f.month)}/${two(f.day)}`;
+  }
+
+  /** The local wall-clock date and time: 2024/03/05  14:07. */
+  static dateTime(value: DateTime): string {
+    const local = value.toLocal();
+    const f = local.fields();
+    return `${Fmt.date(local)}  ${two(f.hour)}:${two(f.minute)}`;
+  }
+
+  static dayName(value: DateTime): string {
+    return DAY_NAMES[value.fields().weekday - 1];
+  }
+
+  /** The key of a day's document in the cloud, shared with the shop program: 2024-03-05. */
+  static dayKey(value: DateTime): string {
+    const f = value.fields();
+    return `${f.year}-${two(f.month)}-${two(f.day)}`;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Reading rules. Uploaded figures are read leniently so that no page fails on
+// them: a value of the wrong JSON type reads like a missing one (an object
+// given as a number or text is an empty object, a list given as anything but
+// an array is an empty list, and list elements that are not objects are
+// skipped).
+
+function isObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof IntegralReal);
+}
+
+/**
+ * The text rule: a text unchanged, a number in its shortest decimal form
+ * (21, 21.5, 21.0), a boolean as "true" or "false". A missing value, null, a
+ * list or an object gives the empty text.
+ */
+export function readText(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    return Number.isInteger(value) && Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);
+  }
+  if (typeof value === 'boolean') return String(value);
+  if (value instanceof IntegralReal) return value.toString();
+  return '';
+}
+
+/** The optional text rule: as text, a missing value or null gives the empty text. */
+export function readOptionalText(value: JsonValue | undefined): string {
+  return readText(value);
+}
+
+/** True only for the JSON literal true. */
+export function readFlag(value: JsonValue | undefined): boolean {
+  return value === true;
+}
+
+/** The value's text form as an ISO 8601 date or date-time; a date alone is local midnight. */
+export function readDate(value: JsonValue | undefined): DateTime | null {
+  const text = readText(value);
+  return text ? DateTime.parseIso(text) : null;
+}
+
+export function readObject(value: JsonValue | undefined): JsonObject {
+  return isObject(value) ? value : {};
+}
+
+export function readList(value: JsonValue | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isObject) : [];
+}
+
+export type Currency = 'USD' | 'IQD';
+
+/** Dollars when the text form in upper case is "USD", dinars otherwise. */
+export function readCurrency(value: JsonValue | undefined): Currency {
+  return readText(value).toUpperCase() === 'USD' ? 'USD' : 'IQD';
+}
+
+/** An amount in its own currency. */
+export function money(amount: number, currency: Currency): string {
+  return currency === 'USD' ? Fmt.usd(amount) : Fmt.iqd(amount);
+}
+
+let purityFormat: DecimalFormat | undefined;
+
+/** A scrap purity with exactly three decimals: 0.875, 21.000. */
+export function purityText(purity: number): string {
+  return (purityFormat ??= new DecimalFormat('0.000')).format(purity);
+}
+
+// ---------------------------------------------------------------------------
+// Periods and the figures of the snapshot and the day record.
+
+const PERIOD_NAMES = ['today', 'week', 'month'] as const;
+export type Period = (typeof PERIOD_NAMES)[number];
+
+const PERIOD_LABELS: Record<Period, string> = {
+  today: 'اليوم',
+  week: 'آخر 7 أيام',
+  month: 'هذا الشهر',
+};
+
+/** The three periods; each name is the snapshot key of its figures. */
+export const Period = {
+  today: 'today',
+  week: 'week',
+  month: 'month',
+  values: PERIOD_NAMES,
+  label: (period: Period): string => PERIOD_LABELS[period],
+} as const;
+
+export interface PeriodFigures {
+  invoices: number;
+  salesIqd: number;
+  salesUsd: number;
+  profitIqd: number;
+  profitUsd: number;
+  goldSold: number;
+  purchases: number;
+  purchasesIqd: number;
+  purchasesUsd: number;
+  goldBought: number;
+  expensesIqd: number;
+}
+
+/** Every period figure of an object, each read with the number rule. */
+export function readPeriodFigures(figures: JsonObject): PeriodFigures {
+  return {
+    invoices: n(figures.invoices),
+    salesIqd: n(figures.salesIqd),
+    salesUsd: n(figures.salesUsd),
+    profitIqd: n(figures.profitIqd),
+    profitUsd: n(figures.profitUsd),
+    goldSold: n(figures.goldSold),
+    purchases: n(figures.purchases),
+    purchasesIqd: n(figures.purchasesIqd),
+    purchasesUsd: n(figures.purchasesUsd),
+    goldBought: n(figures.goldBought),
+    expensesIqd: n(figures.expensesIqd),
+  };
+}
+
+/** The figures of a period: the snapshot's object under the period's name. */
+export function periodFigures(snapshot: JsonObject, period: Period): PeriodFigures {
+  return readPeriodFigures(readObject(snapshot[period]));
+}
+
+export interface StockLine {
+  karat: string;
+  pieces: number;
+  weight: number;
+}
+
+export interface ScrapLine {
+  karat: string;
+  purity: number;
+  weight: number;
+}
+
+export interface Alert {
+  title: string;
+  count: number;
+  /** "problem", case included; any other level is a warning. */
+  problem: boolean;
+}
+
+/** The figures of a snapshot that do not depend on the period. */
+export interface Snapshot {
+  shopName: string;
+  day: DateTime | null;
+  dayClosed: boolean;
+  cashIqd: number;
+  cashUsd: number;
+  stockWeight: number;
+  stockPieces: number;
+  stockByKarat: StockLine[];
+  scrap: ScrapLine[];
+  alerts: Alert[];
+}
+
+export function readSnapshot(snapshot: JsonObject): Snapshot {
+  return {
+    shopName: readText(snapshot.shopName),
+    day: readDate(snapshot.day),
+    dayClosed: readFlag(snapshot.dayClosed),
+    cashIqd: n(snapshot.cashIqd),
+    cashUsd: n(snapshot.cashUsd),
+    stockWeight: n(snapshot.stockWeight),
+    stockPieces: n(snapshot.stockPieces),
+    stockByKarat: readList(snapshot.stockByKarat).map((line) => ({
+      karat: readText(line.karat),
+      pieces: n(line.pieces),
+      weight: n(line.weight),
+    })),
+    scrap: readList(snapshot.scrap).map((line) => ({
+      karat: readText(line.karat),
+      purity: n(line.purity),
+      weight: n(line.weight),
+    })),
+    alerts: readList(snapshot.alerts).map((alert) => ({
+      title: readText(alert.title),
+      count: n(alert.count),
+      problem: alert.level === 'problem',
+    })),
+  };
+}
+
+export interface SalesInvoice {
+  no: string;
+  customer: string;
+  time: string;
+  pieces: number;
+  weight: number;
+  total: number;
+  currency: Currency;
+  profit: number;
+  returned: boolean;
+}
+
+export interface PurchaseInvoice {
+  no: string;
+  supplier: string;
+  time: string;
+  weight: number;
+  amount: number;
+  currency: Currency;
+}
+
+export interface Expense {
+  category: string;
+  notes: string;
+  amount: number;
+  currency: Currency;
+}
+
+export interface DayRecord {
+  /** The day's totals; "purchases" is not part of a day's totals and reads as 0. */
+  totals: PeriodFigures;
+  invoices: SalesInvoice[];
+  purchases: PurchaseInvoice[];
+  expenses: Expense[];
+}
+
+export function readDayRecord(record: JsonObject): DayRecord {
+  return {
+    totals: { ...readPeriodFigures(readObject(record.totals)), purchases: 0 },
+    invoices: readList(record.invoices).map((invoice) => ({
+      no: readText(invoice.no),
+      customer: readOptionalText(invoice.customer),
+      time: readText(invoice.time),
+      pieces: n(invoice.pieces),
+      weight: n(invoice.weight),
+      total: n(invoice.total),
+      currency: readCurrency(invoice.currency),
+      profit: n(invoice.profit),
+      returned: readFlag(invoice.returned),
+    })),
+    purchases: readList(record.purchases).map((purchase) => ({
+      no: readText(purchase.no),
+      supplier: readOptionalText(purchase.supplier),
+      time: readText(purchase.time),
+      weight: n(purchase.weight),
+      amount: n(purchase.amount),
+      currency: readCurrency(purchase.currency),
+    })),
+    expenses: readList(record.expenses).map((expense) => ({
+      category: readText(expense.category),
+      notes: readOptionalText(expense.notes),
+      amount: n(expense.amount),
+      currency: readCurrency(expense.currency),
+    })),
+  };
 }
