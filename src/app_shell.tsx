@@ -1,0 +1,320 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import Dialog from '@mui/material/Dialog';
+import Snackbar from '@mui/material/Snackbar';
+
+/** Display time of a message bar that names none. */
+export const standardBarMs = 4000;
+
+export interface MessageBarOptions {
+  /** Background of the bar; the text turns white on it. */
+  color?: string;
+  durationMs?: number;
+}
+
+export interface MessageBar {
+  readonly text: string;
+  /** Hides the bar if it is showing, or takes it out of the queue if it is still waiting. */
+  hide(): void;
+}
+
+export interface MessageBars {
+  /** Queues a bar; it shows once every bar before it has been hidden. */
+  show(text: string, options?: MessageBarOptions): MessageBar;
+  /** Hides the bar that is showing, which brings the next waiting one up. */
+  hideCurrent(): void;
+}
+
+interface QueuedBar extends MessageBar {
+  readonly color?: string;
+  readonly durationMs: number;
+  readonly id: number;
+}
+
+interface BarView {
+  bar: QueuedBar;
+  open: boolean;
+}
+
+/**
+ * One bar on screen at a time. A bar keeps its place on screen until its exit
+ * animation has finished, so the next one never overlaps it.
+ */
+class BarQueue implements MessageBars {
+  private waiting: QueuedBar[] = [];
+  private view: BarView | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): BarView | null => this.view;
+
+  show(text: string, options: MessageBarOptions = {}): MessageBar {
+    const bar: QueuedBar = {
+      id: this.nextId++,
+      text,
+      color: options.color,
+      durationMs: options.durationMs ?? standardBarMs,
+      hide: () => this.hide(bar),
+    };
+    this.waiting.push(bar);
+    if (this.view === null) this.bringNext();
+    return bar;
+  }
+
+  hideCurrent(): void {
+    if (this.view?.open) this.hide(this.view.bar);
+  }
+
+  /** The visible bar's exit animation has ended. */
+  exited(): void {
+    this.bringNext();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+
+  private hide(bar: QueuedBar): void {
+    if (this.view?.bar === bar) {
+      if (!this.view.open) return;
+      clearTimeout(this.timer);
+      this.update({ bar, open: false });
+    } else {
+      this.waiting = this.waiting.filter((b) => b !== bar);
+    }
+  }
+
+  private bringNext(): void {
+    const bar = this.waiting.shift();
+    if (bar === undefined) {
+      this.update(null);
+      return;
+    }
+    this.update({ bar, open: true });
+    this.timer = setTimeout(() => this.hide(bar), bar.durationMs);
+  }
+
+  private update(view: BarView | null): void {
+    this.view = view;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const MessageBarContext = createContext<MessageBars | null>(null);
+
+/** The app's one message bar area; every screen below it shows its bars here. */
+export function MessageBarHost({ children }: { children: ReactNode }) {
+  const [queue] = useState(() => new BarQueue());
+  const view = useSyncExternalStore(queue.subscribe, queue.snapshot);
+  useEffect(() => () => queue.stop(), [queue]);
+  const colored = view?.bar.color !== undefined;
+  return (
+    <MessageBarContext.Provider value={queue}>
+      {children}
+      {view && (
+        <Snackbar
+          key={view.bar.id}
+          open={view.open}
+          message={view.bar.text}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          slotProps={{
+            transition: { onExited: () => queue.exited() },
+            content: {
+              sx: {
+                whiteSpace: 'pre-line',
+                ...(colored && { bgcolor: view.bar.color, color: '#FFFFFF' }),
+              },
+            },
+          }}
+        />
+      )}
+    </MessageBarContext.Provider>
+  );
+}
+
+export function useMessageBars(): MessageBars {
+  const bars = useContext(MessageBarContext);
+  if (bars === null) throw new Error('useMessageBars needs a MessageBarHost above it');
+  return bars;
+}
+
+type PageRender = (close: () => void) => ReactNode;
+
+interface Page {
+  readonly key: string;
+  readonly render: PageRender;
+  readonly owner: object;
+  readonly close: () => void;
+  readonly resolve: () => void;
+}
+
+interface PageHistoryState {
+  taloraPage?: string;
+}
+
+/**
+ * Full pages on top of the screens. Every open page owns one browser history
+ * entry, so the system back action (popstate) closes the top page, and a page
+ * closed by the app steps back over its entry.
+ */
+class PageStack {
+  private pages: readonly Page[] = [];
+  /** Steps back that the app asked for and whose popstate has not arrived yet. */
+  private pendingBacks = 0;
+  /** Pushes held back while a step back is pending, so they are not undone by it. */
+  private held: Page[] = [];
+  private nextId = 1;
+  /** Tells this run's history entries apart from those left by an earlier load of the app. */
+  private readonly run = Math.random().toString(36).slice(2);
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): readonly Page[] => this.pages;
+
+  push(render: PageRender, owner: object): Promise<void> {
+    return new Promise((resolve) => {
+      const page: Page = {
+        key: `${this.run}-${this.nextId++}`,
+        render,
+        owner,
+        close: () => this.close(page),
+        resolve,
+      };
+      if (this.pendingBacks > 0) this.held.push(page);
+      else this.open(page);
+    });
+  }
+
+  closeOwnedBy(owner: object): void {
+    this.held = this.held.filter((page) => {
+      if (page.owner !== owner) return true;
+      page.resolve();
+      return false;
+    });
+    const first = this.pages.findIndex((page) => page.owner === owner);
+    if (first >= 0) this.closeFrom(first);
+  }
+
+  /** A history traversal landed: keep the pages up to the one whose entry is now current. */
+  popped(state: unknown): void {
+    if (this.pendingBacks > 0) this.pendingBacks -= 1;
+    const key = (state as PageHistoryState | null)?.taloraPage;
+    const keep = this.pages.findIndex((page) => page.key === key) + 1;
+    const dropped = this.pages.slice(keep);
+    if (dropped.length > 0) {
+      this.pages = this.pages.slice(0, keep);
+      this.emit();
+      for (const page of dropped) page.resolve();
+    }
+    if (this.pendingBacks === 0) {
+      const held = this.held;
+      this.held = [];
+      for (const page of held) this.open(page);
+    }
+  }
+
+  private open(page: Page): void {
+    const state: PageHistoryState = { taloraPage: page.key };
+    window.history.pushState(state, '');
+    this.pages = [...this.pages, page];
+    this.emit();
+  }
+
+  private close(page: Page): void {
+    const at = this.pages.indexOf(page);
+    if (at >= 0) {
+      this.closeFrom(at);
+    } else if (this.held.includes(page)) {
+      this.held = this.held.filter((p) => p !== page);
+      page.resolve();
+    }
+  }
+
+  /** Closes the page at `at` and every page opened above it. */
+  private closeFrom(at: number): void {
+    const dropped = this.pages.slice(at);
+    this.pages = this.pages.slice(0, at);
+    this.pendingBacks += 1;
+    window.history.go(-dropped.length);
+    this.emit();
+    for (const page of dropped) page.resolve();
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const PageStackContext = createContext<PageStack | null>(null);
+
+const goBack = () => window.history.back();
+const PageCloseContext = createContext<() => void>(goBack);
+
+/** Draws the open pages above its children, the newest on top. */
+export function PageHost({ children }: { children: ReactNode }) {
+  const [stack] = useState(() => new PageStack());
+  const pages = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => stack.popped(event.state);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [stack]);
+  return (
+    <PageStackContext.Provider value={stack}>
+      {children}
+      {pages.map((page) => (
+        <Dialog
+          key={page.key}
+          open
+          fullScreen
+          transitionDuration={0}
+          onClose={page.close}
+          slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
+        >
+          <PageCloseContext.Provider value={page.close}>{page.render(page.close)}</PageCloseContext.Provider>
+        </Dialog>
+      ))}
+    </PageStackContext.Provider>
+  );
+}
+
+export interface Pages {
+  /**
+   * Opens a full page on top; resolves once it is closed, by `close` or by the
+   * system back action. Pages still open when the calling component goes away
+   * are closed with it.
+   */
+  push(render: PageRender): Promise<void>;
+}
+
+export function usePages(): Pages {
+  const stack = useContext(PageStackContext);
+  if (stack === null) throw new Error('usePages needs a PageHost above it');
+  const [pages] = useState(() => {
+    const owner = {};
+    return { owner, push: (render: PageRender) => stack.push(render, owner) };
+  });
+  useEffect(() => () => stack.closeOwnedBy(pages.owner), [stack, pages]);
+  return pages;
+}
+
+/** Closes the page this component is drawn in; outside a page, the system back action. */
+export function usePageClose(): () => void {
+  return useContext(PageCloseContext);
+}
