@@ -1,8 +1,64 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+
+const GOLD = '#B8860B';
+const PAGE = '#F8F7F4';
+
+/**
+ * The Material 3 light scheme of the gold seed (tonal spot), generated when
+ * the app is built so that the colour library stays out of the bundle. The
+ * app reads it as the constant __BRAND_SCHEME__: role name (camel case) to
+ * "#rrggbb".
+ */
+export function brandScheme(): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(GOLD)), false, 0);
+  const roles: Record<string, string> = {};
+  for (const color of new MaterialDynamicColors().allColors) {
+    const name = color.name.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
+    roles[name] = hexFromArgb(color.getArgb(scheme));
+  }
+  return roles;
+}
+
+export const brandDefine = { __BRAND_SCHEME__: JSON.stringify(brandScheme()) };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'auto',
+      includeAssets: ['icon.svg', 'apple-touch-icon.png'],
+      manifest: {
+        name: 'Talora ERP',
+        short_name: 'Talora ERP',
+        lang: 'ar',
+        dir: 'rtl',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: GOLD,
+        background_color: PAGE,
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell only: the cloud's answers are never cached, every
+        // figure shown comes from a fresh read.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        navigateFallback: 'index.html',
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  define: brandDefine,
   server: { host: '127.0.0.1', port: Number(process.env.TALORA_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.TALORA_APP_PORT ?? 4173), strictPort: true },
 });

@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { brandDefine } from './vite.config.ts';
 
 export default defineConfig({
   plugins: [react()],
+  define: brandDefine,
   test: {
     projects: [
       {

@@ -1,0 +1,266 @@
+// The app's one look (`Brand`), and, re-exported from figures.ts where the
+// cloud core can reach them without React, the number reader `n` and `Fmt`.
+
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { alpha, createTheme, type SxProps, type Theme } from '@mui/material/styles';
+import { arSD } from '@mui/material/locale';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+
+export { n, Fmt } from './figures.ts';
+
+/** The Material 3 light scheme of the gold seed, generated at build time (vite.config.ts). */
+declare const __BRAND_SCHEME__: Record<string, string>;
+
+const gold = '#B8860B';
+const lightGold = '#D4AF37';
+const darkAmber = '#92400E';
+const cream = '#FBF5E9';
+const navy = '#1D3557';
+const ink = '#1F2937';
+const grey = '#6B7280';
+const green = '#16A34A';
+const red = '#DC2626';
+const amber = '#D97706';
+const line = '#E8E2D6';
+const fieldLine = '#D4CFC5';
+const page = '#F8F7F4';
+const white = '#FFFFFF';
+const errorBg = '#FEF2F2';
+const errorBorder = '#FECACA';
+
+// Roboto draws Latin letters and digits; it has no Arabic glyphs, so Arabic
+// text falls through to Noto Sans Arabic.
+const fontFamily = 'Roboto, "Noto Sans Arabic", sans-serif';
+
+/** The generated roles with the ones the brand fixes. */
+const scheme: Readonly<Record<string, string>> = Object.freeze({
+  ...__BRAND_SCHEME__,
+  primary: gold,
+  onPrimary: white,
+  secondary: navy,
+  surface: white,
+  error: red,
+});
+
+/** The navigation rail (side), for wide screens; the bottom bar's look is in the theme. */
+const railWidth = 88;
+
+const railSx: SxProps<Theme> = {
+  width: railWidth,
+  flex: 'none',
+  bgcolor: white,
+  borderInlineEnd: `1px solid ${line}`,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: '12px',
+  pt: '12px',
+};
+
+/** One destination of the rail; mark the selected one with the class "Mui-selected". */
+const railItemSx: SxProps<Theme> = {
+  width: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: '4px',
+  py: '4px',
+  color: grey,
+  fontFamily,
+  fontSize: 12,
+  fontWeight: 500,
+  '& .rail-indicator': {
+    width: 56,
+    height: 32,
+    borderRadius: 16,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    transition: 'background-color 200ms',
+  },
+  '&.Mui-selected': { color: gold, fontWeight: 700 },
+  '&.Mui-selected .rail-indicator': { bgcolor: cream },
+  '&:hover .rail-indicator': { bgcolor: alpha(gold, 0.08) },
+  '&.Mui-selected:hover .rail-indicator': { bgcolor: cream },
+};
+
+/** The app bar's title text. */
+const appBarTitleSx: SxProps<Theme> = { fontFamily, fontSize: 19, fontWeight: 800, color: ink };
+
+let builtTheme: Theme | undefined;
+let builtCache: EmotionCache | undefined;
+
+function buildTheme(): Theme {
+  return createTheme(
+    {
+      direction: 'rtl',
+      palette: {
+        mode: 'light',
+        primary: { main: gold, contrastText: white },
+        secondary: { main: navy, contrastText: scheme.onSecondary },
+        error: { main: red, contrastText: white },
+        warning: { main: amber, contrastText: white },
+        success: { main: green, contrastText: white },
+        background: { default: page, paper: white },
+        text: { primary: ink, secondary: grey },
+        divider: line,
+      },
+      shape: { borderRadius: 10 },
+      typography: {
+        fontFamily,
+        button: { fontFamily, textTransform: 'none' },
+      },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: { body: { backgroundColor: page, color: ink } },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: {
+            root: {
+              backgroundColor: white,
+              color: ink,
+              '& .MuiToolbar-root > .MuiTypography-h6': appBarTitleSx,
+              '& .MuiIconButton-root': { color: ink },
+            },
+          },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: { backgroundColor: white, margin: 0, borderRadius: 12, border: `1px solid ${line}`, boxShadow: 'none' },
+          },
+        },
+        MuiTextField: { defaultProps: { variant: 'outlined' } },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              backgroundColor: white,
+              borderRadius: 10,
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldLine, borderWidth: 1 },
+              '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: fieldLine },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: gold, borderWidth: 2 },
+              '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: red },
+            },
+          },
+        },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: { root: { fontFamily, textTransform: 'none' } },
+          variants: [
+            {
+              // Filled buttons take all the width they are given unless a screen says otherwise.
+              props: { variant: 'contained' },
+              style: { width: '100%', minWidth: 0, minHeight: 50, fontSize: 16, fontWeight: 700, borderRadius: 10 },
+            },
+          ],
+        },
+        MuiBottomNavigation: {
+          styleOverrides: { root: { backgroundColor: white, height: 80 } },
+        },
+        MuiBottomNavigationAction: {
+          styleOverrides: {
+            root: {
+              color: grey,
+              gap: 4,
+              '&.Mui-selected': { color: gold },
+              // The icon sits on a pill that is cream while the item is selected.
+              '& .MuiSvgIcon-root': {
+                width: 64,
+                height: 32,
+                padding: '4px 20px',
+                borderRadius: 16,
+                boxSizing: 'border-box',
+                transition: 'background-color 200ms',
+              },
+              '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: cream },
+            },
+            label: {
+              fontFamily,
+              fontSize: 12,
+              fontWeight: 600,
+              '&.Mui-selected': { fontSize: 12 },
+            },
+          },
+        },
+        MuiToggleButton: {
+          styleOverrides: {
+            root: {
+              fontFamily,
+              textTransform: 'none',
+              fontSize: 14,
+              fontWeight: 600,
+              height: 40,
+              borderRadius: 20,
+              backgroundColor: white,
+              color: grey,
+              borderColor: line,
+              '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: cream, color: darkAmber },
+            },
+          },
+        },
+        MuiDialog: {
+          styleOverrides: { paper: { backgroundColor: scheme.surfaceContainerHigh, borderRadius: 20 } },
+        },
+        MuiDrawer: {
+          styleOverrides: {
+            root: {
+              '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
+                backgroundColor: scheme.surfaceContainerLow,
+                borderTopLeftRadius: 20,
+                borderTopRightRadius: 20,
+              },
+            },
+          },
+        },
+        MuiSnackbarContent: {
+          styleOverrides: { root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface } },
+        },
+        MuiCircularProgress: { defaultProps: { color: 'primary' } },
+      },
+    },
+    arSD,
+  );
+}
+
+/** The app's one look. Never instantiated; it groups the theme and the palette. */
+export class Brand {
+  private constructor() {}
+
+  static readonly gold = gold;
+  static readonly lightGold = lightGold;
+  static readonly darkAmber = darkAmber;
+  static readonly cream = cream;
+  static readonly navy = navy;
+  static readonly ink = ink;
+  static readonly grey = grey;
+  static readonly green = green;
+  static readonly red = red;
+  static readonly amber = amber;
+  static readonly line = line;
+  static readonly fieldLine = fieldLine;
+  static readonly page = page;
+  static readonly white = white;
+  static readonly errorBg = errorBg;
+  static readonly errorBorder = errorBorder;
+
+  static readonly fontFamily = fontFamily;
+  /** Every colour role of the Material 3 scheme, camel-case names ("surfaceContainerHigh"). */
+  static readonly scheme = scheme;
+
+  static readonly railWidth = railWidth;
+  static readonly railSx = railSx;
+  static readonly railItemSx = railItemSx;
+  static readonly appBarTitleSx = appBarTitleSx;
+
+  /** The theme; built once, so every redraw gets the same object. */
+  static theme(): Theme {
+    return (builtTheme ??= buildTheme());
+  }
+
+  /** The Emotion cache that mirrors every style for the right-to-left layout. */
+  static rtlCache(): EmotionCache {
+    return (builtCache ??= createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }));
+  }
+}
