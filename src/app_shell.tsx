@@ -8,6 +8,7 @@ import {
 } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
+import { Brand } from './theme.ts';
 
 /** Display time of a message bar that names none. */
 export const standardBarMs = 4000;
@@ -134,7 +135,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
             content: {
               sx: {
                 whiteSpace: 'pre-line',
-                ...(colored && { bgcolor: view.bar.color, color: '#FFFFFF' }),
+                ...(colored && { bgcolor: view.bar.color, color: Brand.white }),
               },
             },
           }}

@@ -1,0 +1,252 @@
+import { useEffect } from 'react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  MessageBarHost,
+  PageHost,
+  useMessageBars,
+  usePageClose,
+  usePages,
+  type MessageBars,
+  type Pages,
+} from './app_shell.tsx';
+
+function Grab<T>({ use, into }: { use: () => T; into: (value: T) => void }) {
+  const value = use();
+  useEffect(() => {
+    into(value);
+  }, [value, into]);
+  return null;
+}
+
+describe('message bars', () => {
+  let bars: MessageBars;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    render(
+      <MessageBarHost>
+        <Grab use={useMessageBars} into={(b) => (bars = b)} />
+      </MessageBarHost>,
+    );
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const elapse = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  // Ample time for a hidden bar's exit animation.
+  const exit = () => elapse(1000);
+  const shown = () => screen.queryAllByRole('alert').map((bar) => bar.textContent);
+
+  it('shows one bar at a time, the next after the first has run its 4 seconds', () => {
+    act(() => {
+      bars.show('أول');
+      bars.show('ثاني');
+    });
+    expect(shown()).toEqual(['أول']);
+    elapse(3999);
+    expect(shown()).toEqual(['أول']);
+    elapse(1);
+    exit();
+    expect(shown()).toEqual(['ثاني']);
+    elapse(4000);
+    exit();
+    expect(shown()).toEqual([]);
+  });
+
+  it.each([
+    { durationMs: 8000, still: 7999 },
+    { durationMs: 60_000, still: 59_999 },
+  ])('keeps a bar of $durationMs ms up for exactly that long', ({ durationMs, still }) => {
+    act(() => void bars.show('رسالة', { durationMs }));
+    elapse(still);
+    expect(shown()).toEqual(['رسالة']);
+    elapse(1);
+    exit();
+    expect(shown()).toEqual([]);
+  });
+
+  it('brings the next bar up when the visible one is hidden; its time starts when it shows', () => {
+    act(() => {
+      bars.show('جاري…', { durationMs: 60_000 });
+      bars.show('تم', { durationMs: 6000 });
+    });
+    elapse(2000);
+    act(() => bars.hideCurrent());
+    exit();
+    expect(shown()).toEqual(['تم']);
+    elapse(5000);
+    expect(shown()).toEqual(['تم']);
+    elapse(1000);
+    exit();
+    expect(shown()).toEqual([]);
+  });
+
+  it('a bar shown while the previous one is leaving waits for it to be gone', () => {
+    act(() => void bars.show('أول'));
+    act(() => bars.hideCurrent());
+    act(() => void bars.show('ثاني'));
+    expect(shown()).not.toContain('ثاني');
+    exit();
+    expect(shown()).toEqual(['ثاني']);
+  });
+
+  it('hiding a waiting bar takes it out of the queue', () => {
+    let second!: ReturnType<MessageBars['show']>;
+    act(() => {
+      bars.show('أول');
+      second = bars.show('ثاني');
+      bars.show('ثالث');
+    });
+    act(() => second.hide());
+    act(() => bars.hideCurrent());
+    exit();
+    expect(shown()).toEqual(['ثالث']);
+  });
+
+  it('hideCurrent with nothing showing does nothing', () => {
+    act(() => bars.hideCurrent());
+    act(() => void bars.show('أول'));
+    expect(shown()).toEqual(['أول']);
+  });
+
+  it('draws a coloured bar with white text and keeps line breaks', () => {
+    act(() => void bars.show('سطر\nسطر', { color: '#16A34A' }));
+    const bar = screen.getByRole('alert');
+    expect(bar).toHaveStyle({ backgroundColor: 'rgb(22, 163, 74)', color: 'rgb(255, 255, 255)', whiteSpace: 'pre-line' });
+  });
+});
+
+describe('page stack', () => {
+  let pages: Pages;
+
+  function Pusher() {
+    return <Grab use={usePages} into={(p) => (pages = p)} />;
+  }
+
+  function Shell({ withPusher = true }: { withPusher?: boolean }) {
+    return (
+      <PageHost>
+        <p>الشاشة</p>
+        {withPusher && <Pusher />}
+      </PageHost>
+    );
+  }
+
+  function BackLink() {
+    const close = usePageClose();
+    return <button onClick={close}>رجوع</button>;
+  }
+
+  /** Pushes a page and reports when its promise settles. */
+  function open(text: string) {
+    const state = { closed: false, close: () => {} };
+    let done!: Promise<void>;
+    act(() => {
+      done = pages.push((close) => {
+        state.close = close;
+        return (
+          <div>
+            <p>{text}</p>
+            <BackLink />
+          </div>
+        );
+      });
+    });
+    void done.then(() => (state.closed = true));
+    return state;
+  }
+
+  it('draws a pushed page over the screen and resolves when it closes itself', async () => {
+    render(<Shell />);
+    const page = open('صفحة');
+    expect(screen.getByText('صفحة')).toBeInTheDocument();
+    act(() => page.close());
+    expect(screen.queryByText('صفحة')).toBeNull();
+    await waitFor(() => expect(page.closed).toBe(true));
+    expect(screen.getByText('الشاشة')).toBeInTheDocument();
+  });
+
+  it('gives each page a history entry of its own and steps back over it on close', async () => {
+    render(<Shell />);
+    const below = window.history.state?.taloraPage;
+    const page = open('صفحة');
+    expect(window.history.state?.taloraPage).toEqual(expect.any(String));
+    expect(window.history.state?.taloraPage).not.toBe(below);
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    act(() => page.close());
+    await popped;
+    expect(window.history.state?.taloraPage).toBe(below);
+  });
+
+  it('closes only the top page on the system back action', async () => {
+    render(<Shell />);
+    const lower = open('تحت');
+    const upper = open('فوق');
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    });
+    expect(screen.queryByText('فوق')).toBeNull();
+    expect(screen.getByText('تحت')).toBeInTheDocument();
+    await waitFor(() => expect(upper.closed).toBe(true));
+    expect(lower.closed).toBe(false);
+  });
+
+  it('a page closes through its own back control', async () => {
+    render(<Shell />);
+    const page = open('صفحة');
+    act(() => screen.getByRole('button', { name: 'رجوع' }).click());
+    expect(screen.queryByText('صفحة')).toBeNull();
+    await waitFor(() => expect(page.closed).toBe(true));
+  });
+
+  it('closing twice is harmless and steps back only once', async () => {
+    render(<Shell />);
+    const lower = open('تحت');
+    const upper = open('فوق');
+    act(() => {
+      upper.close();
+      upper.close();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByText('تحت')).toBeInTheDocument();
+    expect(lower.closed).toBe(false);
+  });
+
+  it('a page pushed right after a close survives the step back that the close started', async () => {
+    render(<Shell />);
+    const first = open('أولى');
+    act(() => first.close());
+    const second = open('ثانية');
+    await waitFor(() => expect(screen.getByText('ثانية')).toBeInTheDocument());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByText('ثانية')).toBeInTheDocument();
+    expect(second.closed).toBe(false);
+    act(() => second.close());
+    await waitFor(() => expect(second.closed).toBe(true));
+  });
+
+  it('closes the pages of a component that goes away', async () => {
+    const { rerender } = render(<Shell />);
+    const page = open('صفحة');
+    rerender(<Shell withPusher={false} />);
+    expect(screen.queryByText('صفحة')).toBeNull();
+    await waitFor(() => expect(page.closed).toBe(true));
+  });
+});
+
+describe('outside a page', () => {
+  it('the page close is the system back action', () => {
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    function Back() {
+      return <button onClick={usePageClose()}>رجوع</button>;
+    }
+    render(<Back />);
+    act(() => screen.getByRole('button').click());
+    expect(back).toHaveBeenCalledOnce();
+    back.mockRestore();
+  });
+});
