@@ -1,12 +1,99 @@
-import { StrictMode } from 'react';
+import { StrictMode, Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { ShopCloud } from './cloud.ts';
+import { ShopBook } from './shops.ts';
+import { Brand } from './theme.ts';
+import { BrandRoot } from './widgets.tsx';
+import { MessageBarHost, PageHost } from './app_shell.tsx';
 
-function TaloraApp() {
-  return <div>Talora ERP</div>;
+// Each screen is its own chunk, so the first screen loads only what it needs.
+const LoginScreen = lazy(() => import('./login_screen.tsx').then((m) => ({ default: m.LoginScreen })));
+const HomeScreen = lazy(() => import('./home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
+
+const signInFailedHead = "تعذّر الدخول: ";
+
+const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });
+
+function ProgressPage() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress sx={{ color: Brand.gold }} />
+    </Box>
+  );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <TaloraApp />
-  </StrictMode>,
-);
+export function TaloraApp() {
+  const [book] = useState(() => new ShopBook());
+  // The session the next sign-in fills, with a key that gives every new session a brand-new sign-in screen.
+  const [signInSlot, setSignInSlot] = useState(() => ({ cloud: new ShopCloud(), key: 1 }));
+  const signInCloud = signInSlot.cloud;
+  const [loaded, setLoaded] = useState(false);
+  const [signedIn, setSignedIn] = useState(false);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  // One load per run, also when a development remount runs the effect twice.
+  const loading = useRef<Promise<void> | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    // An unreadable store shows what could be read; the stored value stays until the next save replaces it.
+    const load = (loading.current ??= book.load().catch(() => undefined));
+    void load.then(() => {
+      if (!shown) return;
+      setSignedIn(book.signedIn.length > 0);
+      setLoaded(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [book]);
+
+  const onSignedIn = useCallback(async () => {
+    try {
+      await book.add(signInCloud);
+    } catch (error) {
+      // The phone could not keep the session: count the attempt as failed on a fresh sign-in screen
+      // rather than open a shop that would be gone at the next start.
+      await book.remove(signInCloud).catch(() => undefined);
+      setMessage(signInFailedHead + String(error));
+      setSignInSlot(freshSignIn);
+      return;
+    }
+    setSignedIn(true);
+    setMessage(undefined);
+  }, [book, signInCloud]);
+
+  const onSignedOut = useCallback((text?: string) => {
+    setSignedIn(false);
+    setMessage(text);
+    setSignInSlot(freshSignIn);
+  }, []);
+
+  return (
+    <MessageBarHost>
+      <PageHost>
+        <Suspense fallback={<ProgressPage />}>
+          {!loaded ? (
+            <ProgressPage />
+          ) : signedIn ? (
+            <HomeScreen book={book} onSignedOut={onSignedOut} />
+          ) : (
+            <LoginScreen key={signInSlot.key} cloud={signInCloud} onSignedIn={onSignedIn} message={message} />
+          )}
+        </Suspense>
+      </PageHost>
+    </MessageBarHost>
+  );
+}
+
+const rootElement = document.getElementById('root');
+if (rootElement !== null) {
+  createRoot(rootElement).render(
+    <StrictMode>
+      <BrandRoot>
+        <TaloraApp />
+      </BrandRoot>
+    </StrictMode>,
+  );
+}

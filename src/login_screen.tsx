@@ -1,0 +1,336 @@
+import { useEffect, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import DiamondOutlinedIcon from '@mui/icons-material/DiamondOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
+import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
+import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import { CloudException, ShopCloud } from './cloud.ts';
+import { Brand } from './theme.ts';
+import { usePageClose } from './app_shell.tsx';
+
+export interface LoginScreenProps {
+  cloud: ShopCloud;
+  onSignedIn: () => void;
+  message?: string;
+  addShop?: boolean;
+}
+
+export const shopCodeLength = 6;
+
+/**
+ * The shop code field's filter: drops every character that is not an ASCII
+ * letter or digit and refuses input beyond six characters. A paste into a field
+ * with room keeps the first six characters; input into a full field is refused.
+ */
+export function filterShopCode(previous: string, typed: string): string {
+  const kept = typed.replace(/[^A-Za-z0-9]/g, '');
+  if (kept.length <= shopCodeLength) return kept;
+  return previous.length >= shopCodeLength ? previous : kept.slice(0, shopCodeLength);
+}
+
+const texts = {
+  appName: 'Talora ERP',
+  subtitle: "متابعة المحل من الموبايل",
+  subtitleAddShop: "ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك",
+  addShopTitle: "إضافة محل",
+  shopCode: "رمز المحل",
+  shopCodeHint: "يظهر للمدير في البرنامج ← تطبيق الموبايل",
+  username: "اسم المستخدم",
+  password: "كلمة السر",
+  help: "نفس اسم المستخدم وكلمة السر في برنامج المحل.",
+  signIn: "دخول",
+  failedHead: "تعذّر الدخول: ",
+  back: 'رجوع',
+  showPassword: 'إظهار كلمة السر',
+  hidePassword: 'إخفاء كلمة السر',
+};
+
+export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: LoginScreenProps) {
+  const [shopCode, setShopCode] = useState('');
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [hidePassword, setHidePassword] = useState(true);
+  const [shownMessage, setShownMessage] = useState(message);
+
+  const mounted = useRef(false);
+  // The flag itself, not the rendered state, so that a second press before the redraw is still refused.
+  const attempting = useRef(false);
+  const usernameInput = useRef<HTMLInputElement>(null);
+  const passwordInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Pre-fill: only fields that are still empty when the stored values arrive.
+  useEffect(() => {
+    let shown = true;
+    ShopCloud.lastTyped().then(
+      ([lastShopCode, lastUsername]) => {
+        if (!shown) return;
+        if (!addShop) setShopCode((typed) => (typed === '' ? lastShopCode : typed));
+        setUsername((typed) => (typed === '' ? lastUsername : typed));
+      },
+      // Without stored values the fields simply stay empty.
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [addShop]);
+
+  const onShopCodeChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.target;
+    const typed = input.value;
+    const next = filterShopCode(shopCode, typed);
+    setShopCode(next);
+    if (next === typed) return;
+    // Dropped or refused characters must not send the caret to the end of the code.
+    const caret = input.selectionStart ?? typed.length;
+    const kept = next === shopCode ? caret - (typed.length - next.length) : filterShopCode('', typed.slice(0, caret)).length;
+    queueMicrotask(() => {
+      if (document.activeElement === input) input.setSelectionRange(kept, kept);
+    });
+  };
+
+  const _signIn = async () => {
+    if (attempting.current) return;
+    attempting.current = true;
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    setBusy(true);
+    setShownMessage(undefined);
+    try {
+      await cloud.signIn(shopCode, username, password);
+      onSignedIn();
+    } catch (error) {
+      if (mounted.current) {
+        setShownMessage(error instanceof CloudException ? error.message : texts.failedHead + String(error));
+      }
+    } finally {
+      attempting.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    // The form exists for the password manager; the page itself must not reload.
+    event.preventDefault();
+    void _signIn();
+  };
+
+  // Enter in the first two fields moves on; only the password field's Enter signs in.
+  const moveOn = (event: KeyboardEvent, next: RefObject<HTMLInputElement | null>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    next.current?.focus();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {addShop && <AddShopBar />}
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflowY: 'auto',
+          pt: addShop ? 3 : 'calc(24px + env(safe-area-inset-top))',
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          pl: 'calc(20px + env(safe-area-inset-left))',
+          pr: 'calc(20px + env(safe-area-inset-right))',
+        }}
+      >
+        <Box sx={{ width: '100%', maxWidth: 440 }}>
+          <Logo />
+          <Typography
+            component="h1"
+            align="center"
+            sx={{ color: Brand.gold, fontSize: 30, fontWeight: 800, mt: 2 }}
+          >
+            {texts.appName}
+          </Typography>
+          <Typography align="center" sx={{ color: 'text.secondary', mt: 1, mb: 3 }}>
+            {addShop ? texts.subtitleAddShop : texts.subtitle}
+          </Typography>
+          <Card>
+            <CardContent sx={{ p: 2.5, '&:last-child': { pb: 2.5 } }}>
+              <Stack component="form" noValidate spacing={2} onSubmit={onSubmit}>
+                <TextField
+                  label={texts.shopCode}
+                  value={shopCode}
+                  onChange={onShopCodeChange}
+                  onKeyDown={(event) => moveOn(event, usernameInput)}
+                  helperText={texts.shopCodeHint}
+                  fullWidth
+                  slotProps={{
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <StorefrontOutlinedIcon />
+                        </InputAdornment>
+                      ),
+                    },
+                    htmlInput: {
+                      dir: 'ltr',
+                      style: { textAlign: 'left' },
+                      autoCapitalize: 'characters',
+                      autoComplete: 'off',
+                      autoCorrect: 'off',
+                      spellCheck: false,
+                      enterKeyHint: 'next',
+                    },
+                  }}
+                />
+                <TextField
+                  label={texts.username}
+                  value={username}
+                  onChange={(event) => setUsername(event.target.value)}
+                  onKeyDown={(event) => moveOn(event, passwordInput)}
+                  fullWidth
+                  inputRef={usernameInput}
+                  slotProps={{
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <PersonOutlinedIcon />
+                        </InputAdornment>
+                      ),
+                    },
+                    htmlInput: {
+                      name: 'username',
+                      autoComplete: 'username',
+                      autoCapitalize: 'none',
+                      autoCorrect: 'off',
+                      spellCheck: false,
+                      enterKeyHint: 'next',
+                    },
+                  }}
+                />
+                <TextField
+                  label={texts.password}
+                  value={password}
+                  onChange={(event) => setPassword(event.target.value)}
+                  type={hidePassword ? 'password' : 'text'}
+                  fullWidth
+                  inputRef={passwordInput}
+                  slotProps={{
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <LockOutlinedIcon />
+                        </InputAdornment>
+                      ),
+                      endAdornment: (
+                        <InputAdornment position="end">
+                          <IconButton
+                            aria-label={hidePassword ? texts.showPassword : texts.hidePassword}
+                            onClick={() => setHidePassword((hidden) => !hidden)}
+                            // Keeps the caret in the field while the eye is pressed.
+                            onMouseDown={(event) => event.preventDefault()}
+                            edge="end"
+                          >
+                            {hidePassword ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
+                          </IconButton>
+                        </InputAdornment>
+                      ),
+                    },
+                    htmlInput: {
+                      name: 'password',
+                      autoComplete: 'current-password',
+                      autoCapitalize: 'none',
+                      autoCorrect: 'off',
+                      spellCheck: false,
+                      enterKeyHint: 'go',
+                    },
+                  }}
+                />
+                <Typography variant="body2" sx={{ color: 'text.secondary', fontSize: 13 }}>
+                  {texts.help}
+                </Typography>
+                {shownMessage !== undefined && (
+                  <Box
+                    role="alert"
+                    sx={{
+                      bgcolor: Brand.errorBg,
+                      border: 1,
+                      borderColor: Brand.errorBorder,
+                      borderRadius: '10px',
+                      color: Brand.red,
+                      p: 1.5,
+                      whiteSpace: 'pre-line',
+                      fontSize: 14,
+                    }}
+                  >
+                    {shownMessage}
+                  </Box>
+                )}
+                <Button type="submit" variant="contained" fullWidth disabled={busy} aria-label={texts.signIn}>
+                  {busy ? <CircularProgress size={22} thickness={5} sx={{ color: Brand.white }} /> : texts.signIn}
+                </Button>
+              </Stack>
+            </CardContent>
+          </Card>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function AddShopBar() {
+  const close = usePageClose();
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        <Tooltip title={texts.back}>
+          <IconButton edge="start" color="inherit" aria-label={texts.back} onClick={close}>
+            <ArrowForwardIcon />
+          </IconButton>
+        </Tooltip>
+        <Typography variant="h6" component="h2" sx={{ ml: 1 }}>
+          {texts.addShopTitle}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function Logo() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 84,
+        height: 84,
+        mx: 'auto',
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: `linear-gradient(135deg, ${Brand.lightGold}, ${Brand.gold})`,
+        color: Brand.white,
+      }}
+    >
+      <DiamondOutlinedIcon sx={{ fontSize: 44 }} />
+    </Box>
+  );
+}
