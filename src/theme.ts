@@ -2,7 +2,8 @@
 // cloud core can reach them without React, the number reader `n` and `Fmt`.
 
 import createCache, { type EmotionCache } from '@emotion/cache';
-import { alpha, createTheme, type SxProps, type Theme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import type { SystemStyleObject } from '@mui/system';
 import { arSD } from '@mui/material/locale';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
@@ -46,7 +47,7 @@ const scheme: Readonly<Record<string, string>> = Object.freeze({
 /** The navigation rail (side), for wide screens; the bottom bar's look is in the theme. */
 const railWidth = 88;
 
-const railSx: SxProps<Theme> = {
+const railSx: SystemStyleObject<Theme> = {
   width: railWidth,
   flex: 'none',
   bgcolor: white,
@@ -59,7 +60,7 @@ const railSx: SxProps<Theme> = {
 };
 
 /** One destination of the rail; mark the selected one with the class "Mui-selected". */
-const railItemSx: SxProps<Theme> = {
+const railItemSx: SystemStyleObject<Theme> = {
   width: '100%',
   display: 'flex',
   flexDirection: 'column',
@@ -86,7 +87,7 @@ const railItemSx: SxProps<Theme> = {
 };
 
 /** The app bar's title text. */
-const appBarTitleSx: SxProps<Theme> = { fontFamily, fontSize: 19, fontWeight: 800, color: ink };
+const appBarTitleSx: SystemStyleObject<Theme> = { fontFamily, fontSize: 19, fontWeight: 800, color: ink };
 
 let builtTheme: Theme | undefined;
 let builtCache: EmotionCache | undefined;

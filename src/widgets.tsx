@@ -1,0 +1,563 @@
+// The providers of the app's look and the small view components that every
+// page shares. Each component shows exactly its inputs; only `PageBody` has
+// behaviour of its own, its pull-to-refresh.
+
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-800.css';
+import '@fontsource/noto-sans-arabic/arabic-400.css';
+import '@fontsource/noto-sans-arabic/arabic-500.css';
+import '@fontsource/noto-sans-arabic/arabic-600.css';
+import '@fontsource/noto-sans-arabic/arabic-700.css';
+import '@fontsource/noto-sans-arabic/arabic-800.css';
+
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { CacheProvider } from '@emotion/react';
+import { alpha, ThemeProvider } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Divider from '@mui/material/Divider';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { Brand } from './theme.ts';
+import { Period } from './figures.ts';
+
+/** The app's look around `children`: the right-to-left style cache, the theme and the base styles. */
+export function BrandRoot({ children }: { children: ReactNode }) {
+  return (
+    <CacheProvider value={Brand.rtlCache()}>
+      <ThemeProvider theme={Brand.theme()}>
+        {/* Light only: the page tells the browser so, whatever the device's dark mode. */}
+        <CssBaseline enableColorScheme />
+        {children}
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// PageBody and its pull-to-refresh.
+
+/** How far the finger must travel before a vertical move counts as a pull. */
+const PULL_SLOP = 8;
+/** The indicator moves half as far as the finger. */
+const PULL_RESISTANCE = 0.5;
+/** The indicator's travel at which letting go starts the reload. */
+const PULL_TRIGGER = 64;
+const PULL_MAX = 110;
+/** Where the spinner rests while the reload runs. */
+const REFRESH_OFFSET = 56;
+const INDICATOR_SIZE = 40;
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  pulling: boolean;
+}
+
+export interface PageBodyProps {
+  items: ReactNode[];
+  /** Run by pulling the page down past its top; the spinner stays until it completes. */
+  onReload?: () => Promise<unknown> | void;
+}
+
+/**
+ * The scrolling body of a page: `items` stacked in a centred column at most
+ * 1200 wide. It fills its parent's height, so the parent gives it one (for
+ * example as a flex child with minHeight 0).
+ */
+export function PageBody({ items, onReload }: PageBodyProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | null>(null);
+  const pullRef = useRef(0);
+  const swallowClick = useRef(false);
+  const mounted = useRef(true);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const [atTop, setAtTop] = useState(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const showPull = (distance: number) => {
+    pullRef.current = distance;
+    setPull(distance);
+  };
+
+  const isAtTop = () => (scroller.current?.scrollTop ?? 0) <= 0;
+
+  const reload = useCallback(() => {
+    if (!onReload) return;
+    setRefreshing(true);
+    const done = () => {
+      if (mounted.current) setRefreshing(false);
+    };
+    // The page reports its own failures; the spinner only follows the action.
+    Promise.resolve()
+      .then(onReload)
+      .then(done, done);
+  }, [onReload]);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (refreshing || drag.current || (e.pointerType === 'mouse' && e.button !== 0) || !isAtTop()) return;
+    drag.current = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, pulling: false };
+  };
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dy = e.clientY - d.startY;
+    const dx = e.clientX - d.startX;
+    if (!d.pulling) {
+      if (Math.abs(dy) < PULL_SLOP && Math.abs(dx) < PULL_SLOP) return;
+      if (dy <= Math.abs(dx) || !isAtTop()) {
+        drag.current = null; // a scroll or a sideways move, not a pull
+        return;
+      }
+      d.pulling = true;
+      d.startY = e.clientY - PULL_SLOP;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      window.getSelection()?.removeAllRanges();
+    }
+    showPull(Math.max(0, Math.min(PULL_MAX, (e.clientY - d.startY) * PULL_RESISTANCE)));
+  };
+
+  const endDrag = (e: ReactPointerEvent<HTMLDivElement>, released: boolean) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    drag.current = null;
+    if (!d.pulling) return;
+    // The release of a pull is not a tap on whatever lies under the pointer.
+    swallowClick.current = released;
+    const trigger = released && pullRef.current >= PULL_TRIGGER;
+    showPull(0);
+    if (trigger) reload();
+  };
+
+  const onClickCapture = (e: ReactMouseEvent) => {
+    if (!swallowClick.current) return;
+    swallowClick.current = false;
+    e.stopPropagation();
+    e.preventDefault();
+  };
+
+  const pullable = onReload !== undefined;
+  const handlers = pullable
+    ? {
+        onPointerDown,
+        onPointerMove,
+        onPointerUp: (e: ReactPointerEvent<HTMLDivElement>) => endDrag(e, true),
+        onPointerCancel: (e: ReactPointerEvent<HTMLDivElement>) => endDrag(e, false),
+        onClickCapture,
+        onScroll: () => setAtTop(isAtTop()),
+      }
+    : {};
+
+  const indicatorY = refreshing ? REFRESH_OFFSET : pull;
+  const indicatorShown = refreshing || pull > 0;
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%', minHeight: 0 }}>
+      <Box
+        ref={scroller}
+        data-page-body=""
+        {...handlers}
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          overscrollBehaviorY: pullable ? 'contain' : undefined,
+          // At the top a downward finger is left to the pull; further down it scrolls back up.
+          touchAction: pullable ? (atTop ? 'pan-x pan-down pinch-zoom' : 'pan-x pan-y pinch-zoom') : undefined,
+          userSelect: pull > 0 ? 'none' : undefined,
+        }}
+      >
+        <Box sx={{ minHeight: '100%', p: 2, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
+          <Box
+            data-page-column=""
+            sx={{
+              width: '100%',
+              maxWidth: 1200,
+              mx: 'auto',
+              flex: '1 0 auto',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'stretch',
+            }}
+          >
+            {items.map((item, i) => (
+              <Fragment key={i}>{item}</Fragment>
+            ))}
+          </Box>
+        </Box>
+      </Box>
+      {indicatorShown && (
+        <Box
+          data-refresh-indicator={refreshing ? 'refreshing' : 'pulling'}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            insetInline: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+            transform: `translateY(${indicatorY - INDICATOR_SIZE}px)`,
+            transition: refreshing ? 'transform 150ms ease-out' : 'none',
+          }}
+        >
+          <Box
+            sx={{
+              width: INDICATOR_SIZE,
+              height: INDICATOR_SIZE,
+              borderRadius: '50%',
+              bgcolor: Brand.white,
+              boxShadow: 2,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {refreshing ? (
+              <CircularProgress size={24} thickness={4} sx={{ color: Brand.gold }} />
+            ) : (
+              <CircularProgress
+                size={24}
+                thickness={4}
+                variant="determinate"
+                value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
+                sx={{ color: Brand.gold }}
+              />
+            )}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// ResponsiveGrid.
+
+export interface GridLayout {
+  columns: number;
+  tileWidth: number;
+}
+
+/**
+ * Columns for an available width W: W ÷ minTileWidth rounded down, kept to
+ * 1..4; each tile gets (W − (columns − 1) × spacing) ÷ columns. The gaps are
+ * left out of the first division, so a tile may come out below the minimum.
+ */
+export function gridLayout(width: number, minTileWidth: number, spacing = 12): GridLayout {
+  const columns = Math.min(4, Math.max(1, Math.floor(width / minTileWidth)));
+  return { columns, tileWidth: (width - (columns - 1) * spacing) / columns };
+}
+
+/** Follows the width of an element, on every resize. */
+function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number | null] {
+  const ref = useRef<T>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.getBoundingClientRect().width);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) setWidth(entry.contentRect.width);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+export interface ResponsiveGridProps {
+  items: ReactNode[];
+  minTileWidth: number;
+  spacing?: number;
+}
+
+/** Rows of equal tiles in reading order from the start side; the column count follows the width. */
+export function ResponsiveGrid({ items, minTileWidth, spacing = 12 }: ResponsiveGridProps) {
+  const [ref, width] = useWidth<HTMLDivElement>();
+  const { columns } = gridLayout(width && width > 0 ? width : 0, minTileWidth, spacing);
+  return (
+    <Box
+      ref={ref}
+      data-columns={columns}
+      sx={{
+        display: 'grid',
+        // Equal fractions of the room left by the gaps are exactly the tile width of gridLayout.
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        columnGap: `${spacing}px`,
+        rowGap: `${spacing}px`,
+        alignItems: 'start',
+      }}
+    >
+      {items.map((item, i) => (
+        <Fragment key={i}>{item}</Fragment>
+      ))}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// StatCard and its one-line values.
+
+/**
+ * A text kept on one line, left to right, at the start side; when it is wider
+ * than its room the font is scaled down until it fits, never wrapped or cut.
+ */
+function OneLineValue({ text }: { text: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const span = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    const b = box.current;
+    const s = span.current;
+    if (!b || !s) return;
+    const fit = () => {
+      s.style.fontSize = '';
+      const room = b.clientWidth;
+      const base = parseFloat(getComputedStyle(s).fontSize);
+      let size = base;
+      // Text width is close to proportional to the font size, not exactly so.
+      for (let step = 0; step < 4; step++) {
+        const width = s.getBoundingClientRect().width;
+        if (width <= room || width === 0 || room <= 0) break;
+        size = Math.floor(size * (room / width) * 100) / 100 - (step > 0 ? 0.1 : 0);
+        s.style.fontSize = `${size}px`;
+      }
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(b);
+    return () => observer.disconnect();
+  }, [text]);
+
+  return (
+    <Box ref={box} sx={{ whiteSpace: 'nowrap', textAlign: 'start', lineHeight: 1.3 }}>
+      <Box
+        component="span"
+        ref={span}
+        dir="ltr"
+        data-value=""
+        sx={{ fontSize: 20, fontWeight: 800, color: Brand.ink, unicodeBidi: 'isolate' }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
+
+export interface StatCardProps {
+  title: string;
+  icon: ReactNode;
+  values: string[];
+  note?: string;
+  /** The figure's kind, as a CSS colour. */
+  color: string;
+}
+
+/** A figure card: the icon tile, and beside it the title, the values and the note. */
+export function StatCard({ title, icon, values, note, color }: StatCardProps) {
+  return (
+    <Card sx={{ p: 1.75, display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+      <Box
+        dir="ltr"
+        data-icon-tile=""
+        sx={{
+          width: 40,
+          height: 40,
+          flex: 'none',
+          borderRadius: '10px',
+          bgcolor: alpha(color, 0.1),
+          color,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          '& .MuiSvgIcon-root': { fontSize: 22 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <Typography sx={{ fontSize: 13, fontWeight: 500, color: Brand.grey, mb: 0.5 }}>{title}</Typography>
+        {values.map((value, i) => (
+          <OneLineValue key={i} text={value} />
+        ))}
+        {note !== undefined && <Typography sx={{ fontSize: 12, color: Brand.grey, mt: 0.5 }}>{note}</Typography>}
+      </Box>
+    </Card>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Rows, badges, cards of rows, messages and section titles.
+
+export interface LineRowProps {
+  title: string;
+  subtitle?: string;
+  value: string;
+  valueNote?: string;
+  /** Ink unless given. */
+  valueColor?: string;
+  badge?: ReactNode;
+}
+
+/** A row: the title (and badge, subtitle) at the start side, the figure at the end side. */
+export function LineRow({ title, subtitle, value, valueNote, valueColor = Brand.ink, badge }: LineRowProps) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5 }}>
+          <Typography sx={{ fontSize: 15, fontWeight: 700, color: Brand.ink, overflowWrap: 'anywhere' }}>{title}</Typography>
+          {badge}
+        </Box>
+        {subtitle ? <Typography sx={{ fontSize: 12, color: Brand.grey, mt: 0.25 }}>{subtitle}</Typography> : null}
+      </Box>
+      <Box sx={{ flex: 'none', maxWidth: '60%', textAlign: 'end' }}>
+        <Typography
+          component="div"
+          sx={{ fontSize: 15, fontWeight: 800, color: valueColor, whiteSpace: 'nowrap', textAlign: 'end' }}
+        >
+          <Box component="span" dir="ltr" data-value="" sx={{ unicodeBidi: 'isolate' }}>
+            {value}
+          </Box>
+        </Typography>
+        {valueNote ? (
+          <Typography sx={{ fontSize: 12, color: Brand.grey, mt: 0.25, textAlign: 'end' }}>{valueNote}</Typography>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+/** A small status pill in the status colour. */
+export function Badge2({ text, color }: { text: string; color: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        px: 1,
+        py: 0.25,
+        borderRadius: 999,
+        bgcolor: alpha(color, 0.12),
+        color,
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: 1.5,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** A card of rows with dividers between them, or the empty text when there are none. */
+export function ListCard({ rows, emptyText }: { rows: ReactNode[]; emptyText: string }) {
+  return (
+    <Card sx={{ overflow: 'hidden' }}>
+      {rows.length === 0 ? (
+        <Typography sx={{ p: 3, textAlign: 'center', color: Brand.grey, fontSize: 14 }}>{emptyText}</Typography>
+      ) : (
+        rows.map((row, i) => (
+          <Fragment key={i}>
+            {i > 0 && <Divider />}
+            {row}
+          </Fragment>
+        ))
+      )}
+    </Card>
+  );
+}
+
+export interface MessageViewProps {
+  icon: ReactNode;
+  /** May hold line breaks. */
+  text: string;
+  action?: ReactNode;
+}
+
+/** A centred message for a page without figures: icon, text and an optional action. */
+export function MessageView({ icon, text, action }: MessageViewProps) {
+  return (
+    <Box
+      sx={{ flex: '1 0 auto', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
+      <Box
+        sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+      >
+        <Box dir="ltr" sx={{ color: Brand.gold, display: 'flex', '& .MuiSvgIcon-root': { fontSize: 56 } }}>
+          {icon}
+        </Box>
+        <Typography sx={{ color: Brand.ink, textAlign: 'center', whiteSpace: 'pre-line', fontSize: 16 }}>
+          {text}
+        </Typography>
+        {action !== undefined && <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>{action}</Box>}
+      </Box>
+    </Box>
+  );
+}
+
+/** A heading above a group of cards. */
+export function SectionTitle({ title, icon }: { title: string; icon: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 2.5, pb: 1.25 }}>
+      <Box dir="ltr" sx={{ color: Brand.gold, display: 'flex', '& .MuiSvgIcon-root': { fontSize: 22 } }}>
+        {icon}
+      </Box>
+      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800, color: Brand.ink }}>
+        {title}
+      </Typography>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The period selector.
+
+/** The three periods as a segmented control; exactly one is selected. */
+export function PeriodSelector({ value, onChange }: { value: Period; onChange: (period: Period) => void }) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      fullWidth
+      value={value}
+      // Choosing the selected segment again would deselect it; one always stays chosen.
+      onChange={(_, period: Period | null) => {
+        if (period !== null) onChange(period);
+      }}
+    >
+      {Period.values.map((period) => (
+        <ToggleButton key={period} value={period}>
+          {Period.label(period)}
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}
