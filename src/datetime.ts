@@ -93,7 +93,8 @@ export class DateTime {
    */
   static parseRfc3339(text: string): DateTime {
     if (!RFC3339.test(text)) throw new SyntaxError(`Not an RFC 3339 time: ${text}`);
-    const t = DateTime.parseIso(text);
+    // RFC 3339 allows a lower-case "t", which the ISO reader does not take.
+    const t = DateTime.parseIso(text.toUpperCase());
     if (!t) throw new SyntaxError(`Not an RFC 3339 time: ${text}`);
     return t;
   }
