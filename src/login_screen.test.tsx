@@ -1,0 +1,357 @@
+import { useEffect } from 'react';
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CloudException, ShopCloud } from './cloud.ts';
+import { MemoryStore, setDeviceStore } from './device_store.ts';
+import { LoginScreen, type LoginScreenProps } from './login_screen.tsx';
+import { PageHost, usePages } from './app_shell.tsx';
+import { renderBranded } from './test_render.tsx';
+
+const codeLengthMessage = "رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).";
+const wrongLoginMessage =
+  "رمز المحل أو اسم المستخدم غير صحيح، أو المستخدم غير مسموح له بالموبايل.\nتأكد من الرمز، وأن المدير سمح لك، وأنك دخلت إلى البرنامج في المحل مرة واحدة على الأقل.";
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const fields = () => ({
+  shopCode: screen.getByLabelText("رمز المحل") as HTMLInputElement,
+  username: screen.getByLabelText("اسم المستخدم") as HTMLInputElement,
+  password: screen.getByLabelText("كلمة السر") as HTMLInputElement,
+});
+const signInButton = () => screen.getByRole('button', { name: "دخول" });
+const messageBox = () => screen.queryByRole('alert');
+
+let cloud: ShopCloud;
+
+function show(props: Partial<LoginScreenProps> = {}) {
+  const onSignedIn = vi.fn();
+  const view = renderBranded(<LoginScreen cloud={cloud} onSignedIn={onSignedIn} {...props} />);
+  return { onSignedIn, ...view };
+}
+
+/** Shows the screen and waits until the stored values have been applied. */
+async function shown(props: Partial<LoginScreenProps> = {}) {
+  const result = show(props);
+  await act(async () => {});
+  return result;
+}
+
+beforeEach(() => {
+  setDeviceStore(new MemoryStore());
+  cloud = new ShopCloud();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('shop code field', () => {
+  it.each([
+    { typed: 'ab-12 c', kept: 'ab12c' },
+    { typed: 'اب12ج', kept: '12' },
+    { typed: 'A1b2C3', kept: 'A1b2C3' },
+    { typed: 'abc1234', kept: 'abc123' },
+    { typed: '٣٤x£é9', kept: 'x9' },
+  ])('typing "$typed" leaves "$kept"', async ({ typed, kept }) => {
+    await shown();
+    const user = userEvent.setup();
+    await user.type(fields().shopCode, typed);
+    expect(fields().shopCode).toHaveValue(kept);
+  });
+
+  it.each([
+    { pasted: 'ab-12 cd', kept: 'ab12cd' },
+    { pasted: ' رمز: x7-y8-z9-w0 ', kept: 'x7y8z9' },
+  ])('a paste of "$pasted" keeps "$kept"', async ({ pasted, kept }) => {
+    await shown();
+    const user = userEvent.setup();
+    await user.click(fields().shopCode);
+    await user.paste(pasted);
+    expect(fields().shopCode).toHaveValue(kept);
+  });
+
+  it('refuses a character typed into the middle of a full code', async () => {
+    await shown();
+    const user = userEvent.setup();
+    const { shopCode } = fields();
+    await user.type(shopCode, 'abc123');
+    await user.type(shopCode, 'Z', { initialSelectionStart: 2, initialSelectionEnd: 2 });
+    expect(shopCode).toHaveValue('abc123');
+  });
+
+  it('keeps the caret where the kept characters end', async () => {
+    await shown();
+    const user = userEvent.setup();
+    const { shopCode } = fields();
+    await user.type(shopCode, 'abcd');
+    await user.type(shopCode, '-9', { initialSelectionStart: 2, initialSelectionEnd: 2 });
+    await act(async () => {});
+    expect(shopCode).toHaveValue('ab9cd');
+    expect(shopCode.selectionStart).toBe(3);
+  });
+
+  it('runs left to right, asks for capitals and offers no autofill', async () => {
+    await shown();
+    const { shopCode } = fields();
+    expect(shopCode).toHaveAttribute('dir', 'ltr');
+    expect(shopCode).toHaveAttribute('autocapitalize', 'characters');
+    expect(shopCode).toHaveAttribute('autocomplete', 'off');
+    expect(shopCode).not.toHaveAttribute('maxlength');
+    expect(screen.getByText("يظهر للمدير في البرنامج ← تطبيق الموبايل")).toBeInTheDocument();
+  });
+});
+
+describe('credential autofill', () => {
+  it('groups user name and password in one form with their hints', async () => {
+    await shown();
+    const { username, password } = fields();
+    expect(username).toHaveAttribute('autocomplete', 'username');
+    expect(password).toHaveAttribute('autocomplete', 'current-password');
+    expect(password).toHaveAttribute('type', 'password');
+    expect(username.form).not.toBeNull();
+    expect(password.form).toBe(username.form);
+    expect(signInButton()).toHaveAttribute('type', 'submit');
+  });
+
+  it('submitting the form does not load a new page', async () => {
+    vi.spyOn(cloud, 'signIn').mockResolvedValue();
+    await shown();
+    let defaultPrevented: boolean | undefined;
+    const seen = (event: Event) => (defaultPrevented = event.defaultPrevented);
+    document.addEventListener('submit', seen);
+    await userEvent.setup().click(signInButton());
+    document.removeEventListener('submit', seen);
+    expect(defaultPrevented).toBe(true);
+  });
+});
+
+describe('pre-fill', () => {
+  it.each([
+    { addShop: false, shopCode: 'ABC123' },
+    { addShop: true, shopCode: '' },
+  ])('fills the empty fields from the last typed values (addShop $addShop)', async ({ addShop, shopCode }) => {
+    setDeviceStore(new MemoryStore({ shopCode: 'ABC123', username: 'علي' }));
+    await shown({ addShop });
+    await waitFor(() => expect(fields().username).toHaveValue('علي'));
+    expect(fields().shopCode).toHaveValue(shopCode);
+    expect(fields().password).toHaveValue('');
+  });
+
+  it('a field typed into before the stored values arrive keeps its text', async () => {
+    const stored = deferred<[string, string]>();
+    vi.spyOn(ShopCloud, 'lastTyped').mockReturnValue(stored.promise);
+    show();
+    const user = userEvent.setup();
+    await user.type(fields().shopCode, 'xy');
+    await act(async () => stored.resolve(['ABC123', 'ali']));
+    expect(fields().shopCode).toHaveValue('xy');
+    expect(fields().username).toHaveValue('ali');
+  });
+
+  it('stored values that arrive after the screen is gone change nothing and raise nothing', async () => {
+    const stored = deferred<[string, string]>();
+    vi.spyOn(ShopCloud, 'lastTyped').mockReturnValue(stored.promise);
+    const { unmount } = show();
+    unmount();
+    await act(async () => stored.resolve(['ABC123', 'ali']));
+  });
+
+  it('an unreadable store leaves the fields empty', async () => {
+    vi.spyOn(ShopCloud, 'lastTyped').mockRejectedValue(new Error('blocked'));
+    await shown();
+    expect(fields().shopCode).toHaveValue('');
+    expect(messageBox()).toBeNull();
+  });
+});
+
+describe('signing in', () => {
+  async function fillIn(code = 'abc123', username = 'ali', password = 'p@ss w') {
+    const user = userEvent.setup();
+    const f = fields();
+    await user.type(f.shopCode, code);
+    await user.type(f.username, username);
+    await user.type(f.password, password);
+    return user;
+  }
+
+  it('passes the three texts exactly as typed, the lower-case code included', async () => {
+    const signIn = vi.spyOn(cloud, 'signIn').mockResolvedValue();
+    const { onSignedIn } = await shown();
+    const user = await fillIn('abc123', ' ali ', 'p@ss w');
+    await user.click(signInButton());
+    expect(signIn).toHaveBeenCalledExactlyOnceWith('abc123', ' ali ', 'p@ss w');
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledOnce());
+    expect(fields().shopCode).toHaveValue('abc123');
+  });
+
+  it('Enter in the password field signs in; Enter in the first two fields moves on', async () => {
+    const signIn = vi.spyOn(cloud, 'signIn').mockResolvedValue();
+    await shown();
+    const user = await fillIn();
+    const f = fields();
+    await user.click(f.shopCode);
+    await user.keyboard('{Enter}');
+    expect(f.username).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(f.password).toHaveFocus();
+    expect(signIn).not.toHaveBeenCalled();
+    await user.keyboard('{Enter}');
+    expect(signIn).toHaveBeenCalledOnce();
+    // The attempt takes the focus away, which closes the on-screen keyboard.
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('while an attempt runs: the button is disabled with a spinner, Enter does nothing, the fields stay usable', async () => {
+    const attempt = deferred<void>();
+    const signIn = vi.spyOn(cloud, 'signIn').mockReturnValue(attempt.promise);
+    const { onSignedIn } = await shown();
+    const user = await fillIn();
+    await user.click(signInButton());
+    expect(signInButton()).toBeDisabled();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.queryByText("دخول")).toBeNull();
+
+    await user.type(fields().password, '{Enter}');
+    await user.type(fields().username, 'x');
+    await user.click(screen.getByRole('button', { name: 'إظهار كلمة السر' }));
+    expect(signIn).toHaveBeenCalledOnce();
+    expect(fields().username).toHaveValue('alix');
+    expect(fields().password).toHaveAttribute('type', 'text');
+
+    await act(async () => attempt.resolve());
+    expect(onSignedIn).toHaveBeenCalledOnce();
+    expect(signInButton()).toBeEnabled();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('two presses before the redraw still make one attempt', async () => {
+    const signIn = vi.spyOn(cloud, 'signIn').mockReturnValue(new Promise(() => {}));
+    await shown();
+    const form = fields().password.form!;
+    act(() => {
+      form.requestSubmit();
+      form.requestSubmit();
+    });
+    expect(signIn).toHaveBeenCalledOnce();
+  });
+
+  it('with all fields empty shows the code length message and is ready again', async () => {
+    const { onSignedIn } = await shown();
+    await userEvent.setup().click(signInButton());
+    await waitFor(() => expect(messageBox()).toHaveTextContent(codeLengthMessage));
+    expect(signInButton()).toBeEnabled();
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: 'a cloud failure shows its message with its line break',
+      error: new CloudException(wrongLoginMessage, false),
+      text: wrongLoginMessage,
+    },
+    {
+      name: 'any other failure shows the text form of the error after the fixed head',
+      error: new TypeError('boom'),
+      text: "تعذّر الدخول: " + 'TypeError: boom',
+    },
+  ])('$name', async ({ error, text }) => {
+    vi.spyOn(cloud, 'signIn').mockRejectedValue(error);
+    const { onSignedIn } = await shown();
+    const user = await fillIn();
+    await user.click(signInButton());
+    const box = await screen.findByRole('alert');
+    expect(box.textContent).toBe(text);
+    expect(box).toHaveStyle({
+      whiteSpace: 'pre-line',
+      color: 'rgb(220, 38, 38)',
+      backgroundColor: 'rgb(254, 242, 242)',
+    });
+    expect(onSignedIn).not.toHaveBeenCalled();
+    expect(fields().password).toHaveValue('p@ss w');
+    expect(signInButton()).toBeEnabled();
+  });
+
+  it('a handed-in message shows at once and goes when an attempt starts', async () => {
+    const attempt = deferred<void>();
+    vi.spyOn(cloud, 'signIn').mockReturnValue(attempt.promise);
+    await shown({ message: 'انتهى الدخول.' });
+    expect(messageBox()).toHaveTextContent('انتهى الدخول.');
+    await userEvent.setup().click(signInButton());
+    expect(messageBox()).toBeNull();
+    await act(async () => attempt.resolve());
+    expect(messageBox()).toBeNull();
+  });
+
+  it('an attempt that ends after the screen is gone still reports success and changes nothing', async () => {
+    const attempt = deferred<void>();
+    vi.spyOn(cloud, 'signIn').mockReturnValue(attempt.promise);
+    const { onSignedIn, unmount } = await shown();
+    await userEvent.setup().click(signInButton());
+    unmount();
+    await act(async () => attempt.resolve());
+    expect(onSignedIn).toHaveBeenCalledOnce();
+  });
+});
+
+describe('password visibility', () => {
+  it('the eye shows the password in clear and hides it again, the text unchanged', async () => {
+    await shown();
+    const user = userEvent.setup();
+    await user.type(fields().password, 'سر123');
+    expect(fields().password).toHaveAttribute('type', 'password');
+    expect(screen.getByTestId('VisibilityOutlinedIcon')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'إظهار كلمة السر' }));
+    expect(fields().password).toHaveAttribute('type', 'text');
+    expect(screen.getByTestId('VisibilityOffOutlinedIcon')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'إخفاء كلمة السر' }));
+    expect(fields().password).toHaveAttribute('type', 'password');
+    expect(fields().password).toHaveValue('سر123');
+  });
+});
+
+describe('the two modes', () => {
+  it.each([
+    { addShop: false, subtitle: "متابعة المحل من الموبايل", other: "ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك" },
+    { addShop: true, subtitle: "ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك", other: "متابعة المحل من الموبايل" },
+  ])('addShop $addShop: subtitle and app bar', async ({ addShop, subtitle, other }) => {
+    await shown({ addShop });
+    expect(screen.getByText('Talora ERP')).toBeInTheDocument();
+    expect(screen.getByText(subtitle)).toBeInTheDocument();
+    expect(screen.queryByText(other)).toBeNull();
+    expect(screen.getByText("نفس اسم المستخدم وكلمة السر في برنامج المحل.")).toBeInTheDocument();
+    expect(screen.queryByText("إضافة محل") !== null).toBe(addShop);
+    expect(screen.queryByRole('button', { name: 'رجوع' }) !== null).toBe(addShop);
+  });
+
+  it('the back control of the add-shop page closes the page', async () => {
+    let closed = false;
+    function Opener() {
+      const pages = usePages();
+      useEffect(() => {
+        void pages
+          .push(() => <LoginScreen cloud={cloud} onSignedIn={() => {}} addShop />)
+          .then(() => (closed = true));
+      }, [pages]);
+      return null;
+    }
+    renderBranded(
+      <PageHost>
+        <Opener />
+      </PageHost>,
+    );
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'رجوع' }));
+    await waitFor(() => expect(closed).toBe(true));
+    expect(screen.queryByText("إضافة محل")).toBeNull();
+  });
+});
