@@ -1,0 +1,238 @@
+// The control interface of the local cloud, for tests and benchmarks that run
+// in another process (browser tests, Vitest workers). Loopback only; every
+// call is a POST of a JSON object (GET /state reads) and answers JSON.
+//
+//   GET  /state                 sync modes, document server faults, demo logins
+//   POST /reset                 back to the demo's first state, faults cleared
+//   POST /mode                  {mode: "answers"|"offline"|"fails", shop?}
+//   POST /upload                {shop, hoursAgo?}  the shop program uploads now
+//   POST /users                 {shop, user, password, generation?, account?, login?, member?} → {uid}
+//   POST /membership            {shop, user, member: boolean}
+//   POST /account               {shop, user, disabled: boolean}
+//   POST /documents/faults      {latencyMs?, hang?, refuseStatus?}
+//   POST /documents/stop        the app's "no connection"
+//   POST /documents/start
+//   POST /identity/privacy      {on: boolean}  INVALID_LOGIN_CREDENTIALS instead of EMAIL_NOT_FOUND / INVALID_PASSWORD
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { DemoLogin, SyncMode } from './demo.ts';
+import type { LocalCloud } from './local_cloud.ts';
+import type { Faults } from './server.ts';
+
+type Body = Record<string, unknown>;
+
+const MODES: SyncMode[] = ['answers', 'offline', 'fails'];
+
+function str(body: Body, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string' || v === '') throw new TypeError(`"${key}" must be a text`);
+  return v;
+}
+
+function bool(body: Body, key: string): boolean {
+  const v = body[key];
+  if (typeof v !== 'boolean') throw new TypeError(`"${key}" must be true or false`);
+  return v;
+}
+
+function optional<T>(body: Body, key: string, check: (v: unknown) => v is T): T | undefined {
+  const v = body[key];
+  if (v === undefined) return undefined;
+  if (!check(v)) throw new TypeError(`"${key}" has the wrong type`);
+  return v;
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+const isStatus = (v: unknown): v is number | null => v === null || (typeof v === 'number' && v >= 400 && v <= 599);
+
+export class ControlServer {
+  private server: Server | null = null;
+
+  constructor(
+    private readonly cloud: LocalCloud,
+    private readonly port: number,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => {
+      void this.handle(req).then(
+        (answer) => {
+          res.writeHead(200, { 'Content-Type': 'application/json; charset=UTF-8' });
+          res.end(JSON.stringify(answer));
+        },
+        (e: unknown) => {
+          res.writeHead(e instanceof TypeError ? 400 : 500, { 'Content-Type': 'application/json; charset=UTF-8' });
+          res.end(JSON.stringify({ error: (e as Error).message }));
+        },
+      );
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+
+  private async body(req: IncomingMessage): Promise<Body> {
+    let text = '';
+    for await (const chunk of req) text += String(chunk);
+    if (text.trim() === '') return {};
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new TypeError('the body is not JSON');
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('the body is not a JSON object');
+    return value as Body;
+  }
+
+  private async handle(req: IncomingMessage): Promise<unknown> {
+    const { program, documents, admin } = this.cloud;
+    const route = `${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname}`;
+    const body = await this.body(req);
+    switch (route) {
+      case 'GET /state':
+        return {
+          modes: Object.fromEntries(program.shops.map((s) => [s.code, program.modeOf(s.code)])),
+          faults: documents.faults,
+          documentsRunning: documents.running,
+          logins: this.cloud.logins,
+        };
+      case 'POST /reset':
+        await this.cloud.reset();
+        return {};
+      case 'POST /mode': {
+        const mode = str(body, 'mode') as SyncMode;
+        if (!MODES.includes(mode)) throw new TypeError(`"mode" is one of ${MODES.join(', ')}`);
+        program.setMode(mode, body.shop === undefined ? undefined : str(body, 'shop'));
+        return {};
+      }
+      case 'POST /upload': {
+        const hoursAgo = optional(body, 'hoursAgo', isNumber);
+        await program.upload(str(body, 'shop'), hoursAgo === undefined ? {} : { at: new Date(Date.now() - hoursAgo * 3_600_000) });
+        return {};
+      }
+      case 'POST /users': {
+        const uid = await program.addUser(str(body, 'shop'), str(body, 'user'), str(body, 'password'), {
+          generation: optional(body, 'generation', isNumber),
+          account: optional(body, 'account', isBoolean),
+          login: optional(body, 'login', isBoolean),
+          member: optional(body, 'member', isBoolean),
+        });
+        return { uid };
+      }
+      case 'POST /membership':
+        await program.setMember(str(body, 'shop'), str(body, 'user'), bool(body, 'member'));
+        return {};
+      case 'POST /account':
+        await program.setDisabled(str(body, 'shop'), str(body, 'user'), bool(body, 'disabled'));
+        return {};
+      case 'POST /documents/faults': {
+        const change: Partial<Faults> = {
+          latencyMs: optional(body, 'latencyMs', isNumber),
+          hang: optional(body, 'hang', isBoolean),
+          refuseStatus: optional(body, 'refuseStatus', isStatus),
+        };
+        for (const [key, value] of Object.entries(change)) if (value !== undefined) Object.assign(documents.faults, { [key]: value });
+        return { faults: documents.faults };
+      }
+      case 'POST /documents/stop':
+        await documents.stop();
+        return {};
+      case 'POST /documents/start':
+        await documents.start();
+        return {};
+      case 'POST /identity/privacy':
+        await admin.setEmailPrivacy(bool(body, 'on'));
+        return {};
+      default:
+        throw new TypeError(`no such control call: ${route}`);
+    }
+  }
+}
+
+export interface ControlState {
+  modes: Record<string, SyncMode>;
+  faults: Faults;
+  documentsRunning: boolean;
+  logins: DemoLogin[];
+}
+
+/** The client of the control interface. */
+export class CloudControl {
+  constructor(readonly url: string) {}
+
+  private async call<T = Record<string, unknown>>(method: string, path: string, body?: Body): Promise<T> {
+    const res = await fetch(`${this.url}${path}`, {
+      method,
+      headers: body ? { 'Content-Type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const answer = (await res.json()) as T & { error?: string };
+    if (!res.ok) throw new Error(`control ${path}: ${answer.error ?? res.status}`);
+    return answer;
+  }
+
+  state(): Promise<ControlState> {
+    return this.call<ControlState>('GET', '/state');
+  }
+
+  async reset(): Promise<void> {
+    await this.call('POST', '/reset');
+  }
+
+  async setMode(mode: SyncMode, shop?: string): Promise<void> {
+    await this.call('POST', '/mode', { mode, shop });
+  }
+
+  async upload(shop: string, hoursAgo?: number): Promise<void> {
+    await this.call('POST', '/upload', { shop, hoursAgo });
+  }
+
+  async addUser(
+    shop: string,
+    user: string,
+    password: string,
+    options: { generation?: number; account?: boolean; login?: boolean; member?: boolean } = {},
+  ): Promise<string | null> {
+    const answer = await this.call<{ uid: string | null }>('POST', '/users', { shop, user, password, ...options });
+    return answer.uid;
+  }
+
+  async setMember(shop: string, user: string, member: boolean): Promise<void> {
+    await this.call('POST', '/membership', { shop, user, member });
+  }
+
+  async setDisabled(shop: string, user: string, disabled: boolean): Promise<void> {
+    await this.call('POST', '/account', { shop, user, disabled });
+  }
+
+  async setFaults(faults: Partial<Faults>): Promise<void> {
+    await this.call('POST', '/documents/faults', faults);
+  }
+
+  async stopDocuments(): Promise<void> {
+    await this.call('POST', '/documents/stop');
+  }
+
+  async startDocuments(): Promise<void> {
+    await this.call('POST', '/documents/start');
+  }
+
+  async setEmailPrivacy(on: boolean): Promise<void> {
+    await this.call('POST', '/identity/privacy', { on });
+  }
+}

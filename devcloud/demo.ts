@@ -1,0 +1,385 @@
+// The demo shop program: in the role of the program on a shop's PC it creates
+// the shops' accounts at the identity service and their login and member
+// documents (with the app's own credential code, the contract between the two
+// programs), uploads the snapshot and 31 day records, and answers sync
+// requests by watching each shop's request document as the owner.
+import { MobileCredentials } from '../src/credentials.ts';
+import { dayKey, lastDays, localDay, snapshot, type CalendarDay, type ShopProfile } from './demo_figures.ts';
+import { IdentityAdmin } from './identity.ts';
+import { parseRfc3339, rfc3339, type Fields } from './store.ts';
+
+export interface DemoUser {
+  user: string;
+  password: string;
+  /** The login generation written to the login document's "g". */
+  generation: number;
+  /** Writes "g" as text instead of a whole number, as older shop programs do. */
+  generationAsText?: boolean;
+}
+
+export interface DemoShop {
+  code: string;
+  profile: ShopProfile;
+  users: DemoUser[];
+  /** How old the first upload is, in hours; null for a shop that never uploaded. */
+  uploadedHoursAgo: number | null;
+}
+
+export interface DemoLogin {
+  code: string;
+  user: string;
+  password: string;
+  shopName: string;
+}
+
+/** Demo settings, printed at start: they open the demo shops and nothing else. */
+export const demoShops: DemoShop[] = [
+  {
+    code: 'BGD101',
+    profile: {
+      shopName: 'مجوهرات بغداد',
+      seed: 101,
+      invoicesPerDay: [4, 9],
+      dayClosed: false,
+      cashIqd: 48_750_000,
+      cashUsd: 12_400,
+      firstInvoiceNo: 18_640,
+    },
+    users: [
+      { user: 'ahmed', password: 'gold2026', generation: 2 },
+      { user: 'sara', password: 'karat21', generation: 0 },
+    ],
+    uploadedHoursAgo: 0,
+  },
+  {
+    code: 'BSR202',
+    profile: {
+      shopName: 'ذهب البصرة',
+      seed: 202,
+      invoicesPerDay: [2, 6],
+      dayClosed: true,
+      cashIqd: 21_300_000,
+      cashUsd: 5_150,
+      firstInvoiceNo: 7_320,
+    },
+    users: [{ user: 'ahmed', password: 'gold2026', generation: 1, generationAsText: true }],
+    uploadedHoursAgo: 13,
+  },
+  {
+    code: 'NJF303',
+    profile: {
+      shopName: 'مصوغات النجف',
+      seed: 303,
+      invoicesPerDay: [1, 4],
+      dayClosed: false,
+      cashIqd: 9_800_000,
+      cashUsd: 2_000,
+      firstInvoiceNo: 2_115,
+    },
+    users: [{ user: 'omar', password: 'najaf303', generation: 0 }],
+    uploadedHoursAgo: null,
+  },
+];
+
+export const demoLogins: DemoLogin[] = demoShops.flatMap((shop) =>
+  shop.users.map((u) => ({ code: shop.code, user: u.user, password: u.password, shopName: shop.profile.shopName })),
+);
+
+/** answers: after a short while; offline: never; fails: with ok false and a reason. */
+export type SyncMode = 'answers' | 'offline' | 'fails';
+
+export const SYNC_MESSAGES = {
+  answered: 'وصلت أحدث الأرقام من برنامج المحل.',
+  failed: 'تعذّر تجهيز الأرقام في برنامج المحل: قاعدة البيانات مشغولة بالجرد. حاول بعد قليل.',
+};
+
+export interface DemoOptions {
+  identityUrl: string;
+  documentsUrl: string;
+  projectId: string;
+  /** How long the program takes to answer a sync request. */
+  answerDelayMs?: number;
+  /** How often it looks for requests. */
+  pollMs?: number;
+}
+
+/** Owner access to the document server, as the shop program has it. */
+class OwnerDocuments {
+  constructor(
+    private readonly base: string,
+    private readonly projectId: string,
+  ) {}
+
+  get name(): string {
+    return `projects/${this.projectId}/databases/(default)/documents`;
+  }
+
+  private url(path: string): string {
+    return `${this.base}/v1/${this.name}/${path}`;
+  }
+
+  private async call(method: string, url: string, body?: unknown): Promise<Record<string, unknown> | null> {
+    const res = await fetch(url, {
+      method,
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = (await res.json()) as Record<string, unknown>;
+    if (res.status === 404 && method === 'GET') return null;
+    if (!res.ok) throw new Error(`document server ${method} ${url}: ${res.status} ${JSON.stringify(answer)}`);
+    return answer;
+  }
+
+  async get(path: string): Promise<Fields | null> {
+    const doc = await this.call('GET', this.url(path));
+    return doc ? ((doc.fields as Fields | undefined) ?? {}) : null;
+  }
+
+  async set(path: string, fields: Fields): Promise<void> {
+    await this.call('PATCH', this.url(path), { fields });
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.call('DELETE', this.url(path));
+  }
+
+  async commit(writes: unknown[]): Promise<void> {
+    await this.call('POST', `${this.base}/v1/${this.name}:commit`, { writes });
+  }
+}
+
+const text = (s: string) => ({ stringValue: s });
+
+function timeOf(fields: Fields | null, name: string): number | null {
+  const v = fields?.[name];
+  return v && 'timestampValue' in v ? parseRfc3339(v.timestampValue) : null;
+}
+
+export class DemoShopProgram {
+  readonly admin: IdentityAdmin;
+  private readonly documents: OwnerDocuments;
+  private mode: SyncMode = 'answers';
+  private readonly shopModes = new Map<string, SyncMode>();
+  /** The answers under way, by shop code. */
+  private readonly answering = new Map<string, Promise<void>>();
+  private timer: NodeJS.Timeout | null = null;
+  private polling: Promise<void> = Promise.resolve();
+  private readonly answerDelayMs: number;
+  private readonly pollMs: number;
+
+  constructor(
+    options: DemoOptions,
+    readonly shops: DemoShop[] = demoShops,
+  ) {
+    this.admin = new IdentityAdmin(options.identityUrl, options.projectId);
+    this.documents = new OwnerDocuments(options.documentsUrl, options.projectId);
+    this.answerDelayMs = options.answerDelayMs ?? 2000;
+    this.pollMs = options.pollMs ?? 1000;
+    this.resetModes();
+  }
+
+  private shop(code: string): DemoShop {
+    const shop = this.shops.find((s) => s.code === code.trim().toUpperCase());
+    if (!shop) throw new Error(`no demo shop ${code}`);
+    return shop;
+  }
+
+  private shopPath(code: string, rest: string): string {
+    return `shops/${MobileCredentials.shop(code)}/${rest}`;
+  }
+
+  /** The shops that never uploaded have no program running, so they stay offline. */
+  private resetModes(): void {
+    this.mode = 'answers';
+    this.shopModes.clear();
+    for (const shop of this.shops) if (shop.uploadedHoursAgo === null) this.shopModes.set(shop.code, 'offline');
+  }
+
+  /** Sets the mode of one shop's program, or of every program without a mode of its own. */
+  setMode(mode: SyncMode, code?: string): void {
+    if (code === undefined) this.mode = mode;
+    else this.shopModes.set(this.shop(code).code, mode);
+  }
+
+  modeOf(code: string): SyncMode {
+    return this.shopModes.get(this.shop(code).code) ?? this.mode;
+  }
+
+  /** Creates what is missing of the demo shops; a restart keeps accounts and documents. */
+  async seed(now = new Date()): Promise<void> {
+    for (const shop of this.shops) {
+      for (const u of shop.users) {
+        await this.addUser(shop.code, u.user, u.password, { generation: u.generation, generationAsText: u.generationAsText });
+      }
+      if (shop.uploadedHoursAgo === null) continue;
+      const at = new Date(now.getTime() - shop.uploadedHoursAgo * 3_600_000);
+      const day = localDay(at);
+      // A new business day since the last run gets a new upload, as the shop program makes one each day.
+      if ((await this.uploadedDay(shop.code)) !== dayKey(day)) await this.upload(shop.code, { at, day });
+    }
+  }
+
+  private async uploadedDay(code: string): Promise<string | null> {
+    const json = (await this.documents.get(this.shopPath(code, 'snapshot/current')))?.json;
+    if (!json || !('stringValue' in json)) return null;
+    try {
+      const day: unknown = (JSON.parse(json.stringValue) as { day?: unknown }).day;
+      return typeof day === 'string' ? day : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * An account with its login and member documents, each only when missing.
+   * Options leave pieces out, for the failure cases of tests.
+   */
+  async addUser(
+    code: string,
+    user: string,
+    password: string,
+    options: { generation?: number; generationAsText?: boolean; account?: boolean; login?: boolean; member?: boolean } = {},
+  ): Promise<string | null> {
+    const generation = options.generation ?? 0;
+    const loginPath = this.shopPath(code, `logins/${MobileCredentials.loginId(code, user)}`);
+    if (options.login !== false && !(await this.documents.get(loginPath))) {
+      const g = options.generationAsText ? text(String(generation)) : { integerValue: String(generation) };
+      await this.documents.set(loginPath, { g });
+    }
+    if (options.account === false) return null;
+    const email = MobileCredentials.email(code, user, generation);
+    const account =
+      (await this.admin.find(email)) ?? (await this.admin.create(email, await MobileCredentials.password(code, user, password)));
+    if (options.member !== false) {
+      const memberPath = this.shopPath(code, `members/${account.localId}`);
+      if (!(await this.documents.get(memberPath))) await this.documents.set(memberPath, { user: text(user) });
+    }
+    return account.localId;
+  }
+
+  /** The account id of a user of a shop, through the login generation of its login document. */
+  async accountOf(code: string, user: string): Promise<string> {
+    const login = await this.documents.get(this.shopPath(code, `logins/${MobileCredentials.loginId(code, user)}`));
+    const g = login?.g;
+    const generation = g && 'integerValue' in g ? Number(g.integerValue) : g && 'stringValue' in g ? Number(g.stringValue) : 0;
+    const account = await this.admin.find(MobileCredentials.email(code, user, generation));
+    if (!account) throw new Error(`no account for ${user} at ${code}`);
+    return account.localId;
+  }
+
+  async setMember(code: string, user: string, member: boolean): Promise<void> {
+    const path = this.shopPath(code, `members/${await this.accountOf(code, user)}`);
+    if (member) await this.documents.set(path, { user: text(user) });
+    else await this.documents.remove(path);
+  }
+
+  async setDisabled(code: string, user: string, disabled: boolean): Promise<void> {
+    await this.admin.update(await this.accountOf(code, user), { disabled });
+  }
+
+  /**
+   * Uploads the snapshot and the 31 day records in one commit. Without `at`
+   * the snapshot's "at" is the server's time of the commit.
+   */
+  async upload(code: string, options: { at?: Date; day?: CalendarDay } = {}): Promise<void> {
+    const shop = this.shop(code);
+    const day = options.day ?? localDay(options.at ?? new Date());
+    const name = (rest: string) => `${this.documents.name}/${this.shopPath(code, rest)}`;
+    const writes: unknown[] = lastDays(shop.profile, day).map((d) => ({
+      update: { name: name(`days/${d.key}`), fields: { json: text(JSON.stringify(d.record)) } },
+    }));
+    const fields: Fields = { json: text(JSON.stringify(snapshot(shop.profile, day))) };
+    if (options.at) fields.at = { timestampValue: rfc3339(options.at.getTime() * 1000) };
+    writes.push({
+      update: { name: name('snapshot/current'), fields },
+      ...(options.at ? {} : { updateTransforms: [{ fieldPath: 'at', setToServerValue: 'REQUEST_TIME' }] }),
+    });
+    await this.documents.commit(writes);
+  }
+
+  /** Back to the demo's first state: default modes, every demo user enabled and a member, no pending sync. */
+  async reset(): Promise<void> {
+    this.resetModes();
+    // Requests go first, so that no new answer starts while the last ones finish.
+    for (const shop of this.shops) await this.documents.remove(this.shopPath(shop.code, 'control/request'));
+    await this.settled();
+    for (const shop of this.shops) {
+      await this.documents.remove(this.shopPath(shop.code, 'control/status'));
+      for (const u of shop.users) {
+        await this.setDisabled(shop.code, u.user, false);
+        await this.setMember(shop.code, u.user, true);
+      }
+    }
+  }
+
+  /** Starts watching the request documents. */
+  start(): void {
+    if (this.timer) return;
+    const tick = () => {
+      this.polling = this.poll().finally(() => {
+        if (this.timer) this.timer = setTimeout(tick, this.pollMs);
+      });
+    };
+    this.timer = setTimeout(tick, this.pollMs);
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.settled();
+  }
+
+  private async settled(): Promise<void> {
+    await this.polling;
+    await Promise.all(this.answering.values());
+  }
+
+  private async poll(): Promise<void> {
+    await Promise.all(
+      this.shops.map(async (shop) => {
+        const code = shop.code;
+        if (this.modeOf(code) === 'offline' || this.answering.has(code)) return;
+        try {
+          const requested = await this.pendingRequest(code);
+          if (requested === null) return;
+          const answer = this.answer(code, requested).finally(() => this.answering.delete(code));
+          this.answering.set(code, answer);
+        } catch {
+          // The document server is away (stopped by a test, or not up yet): look again at the next tick.
+        }
+      }),
+    );
+  }
+
+  /** The time of the shop's request when the program has not answered it yet. */
+  private async pendingRequest(code: string): Promise<number | null> {
+    const requested = timeOf(await this.documents.get(this.shopPath(code, 'control/request')), 'at');
+    if (requested === null) return null;
+    const answered = timeOf(await this.documents.get(this.shopPath(code, 'control/status')), 'request');
+    return answered !== null && answered >= requested ? null : requested;
+  }
+
+  private async answer(code: string, requested: number): Promise<void> {
+    await new Promise((r) => setTimeout(r, this.answerDelayMs));
+    const mode = this.modeOf(code);
+    if (mode === 'offline') return;
+    try {
+      if (mode === 'answers') await this.upload(code);
+      await this.documents.set(this.shopPath(code, 'control/status'), {
+        request: { timestampValue: rfc3339(requested) },
+        ok: { booleanValue: mode === 'answers' },
+        message: text(mode === 'answers' ? SYNC_MESSAGES.answered : SYNC_MESSAGES.failed),
+      });
+    } catch {
+      // Not answered: the request stays pending and is answered at a later tick.
+    }
+  }
+}
+
+/** The demo logins as a table for the terminal. */
+export function loginTable(logins: DemoLogin[] = demoLogins): string {
+  const rows = [['shop code', 'user', 'password', 'shop'], ...logins.map((l) => [l.code, l.user, l.password, l.shopName])];
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ').trimEnd()).join('\n');
+}
+

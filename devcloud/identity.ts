@@ -1,0 +1,198 @@
+// The identity service of the local cloud: the Firebase Auth emulator of
+// firebase-tools, run as a child process with a generated firebase.json, and
+// a small admin client for it (the emulator takes "Bearer owner" as admin).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface IdentityOptions {
+  projectId: string;
+  port: number;
+  hubPort: number;
+  loggingPort: number;
+  /** Holds firebase.json, the emulator's log and its saved accounts. */
+  dataDir: string;
+}
+
+const FIREBASE = resolve(dirname(fileURLToPath(import.meta.url)), '../node_modules/.bin/firebase');
+const READY_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 15_000;
+
+export class IdentityEmulator {
+  private child: ChildProcess | null = null;
+  private exited: Promise<void> = Promise.resolve();
+  private readonly killOnExit = () => this.kill('SIGKILL');
+
+  constructor(readonly options: IdentityOptions) {}
+
+  /** ".../identitytoolkit.googleapis.com" is appended by the callers that need it. */
+  get url(): string {
+    return `http://127.0.0.1:${this.options.port}`;
+  }
+
+  get logFile(): string {
+    return join(this.options.dataDir, 'identity.log');
+  }
+
+  async start(): Promise<void> {
+    const { dataDir, port, hubPort, loggingPort, projectId } = this.options;
+    mkdirSync(dataDir, { recursive: true });
+    const configFile = join(dataDir, 'firebase.json');
+    writeFileSync(
+      configFile,
+      JSON.stringify(
+        {
+          emulators: {
+            auth: { host: '127.0.0.1', port },
+            hub: { host: '127.0.0.1', port: hubPort },
+            logging: { host: '127.0.0.1', port: loggingPort },
+            ui: { enabled: false },
+            singleProjectMode: true,
+          },
+        },
+        null,
+        2,
+      ),
+    );
+    const exportDir = join(dataDir, 'accounts');
+    const args = ['emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile];
+    if (existsSync(join(exportDir, 'firebase-export-metadata.json'))) args.push('--import', exportDir);
+    args.push('--export-on-exit', exportDir);
+
+    const log = createWriteStream(this.logFile, { flags: 'a' });
+    const child = spawn(FIREBASE, args, {
+      cwd: dataDir,
+      detached: true, // its own process group, so that stop() reaches every process it starts
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0', CI: '1' },
+    });
+    child.stdout?.pipe(log);
+    child.stderr?.pipe(log);
+    this.child = child;
+    this.exited = new Promise((done) => child.once('exit', () => done()));
+    process.once('exit', this.killOnExit);
+    let gone = false;
+    void this.exited.then(() => {
+      gone = true;
+      this.child = null;
+      process.off('exit', this.killOnExit);
+    });
+
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    while (!(await this.answers())) {
+      if (gone || Date.now() > deadline) {
+        await this.stop();
+        throw new Error(`The identity emulator did not start on port ${port}:\n${this.logTail()}`);
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+
+  /** Stops the emulator, which first saves its accounts. */
+  async stop(): Promise<void> {
+    if (!this.child) return;
+    this.kill('SIGINT');
+    const stopped = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), STOP_TIMEOUT_MS).unref()),
+    ]);
+    if (!stopped) {
+      this.kill('SIGKILL');
+      await this.exited;
+    }
+  }
+
+  private kill(signal: NodeJS.Signals): void {
+    const pid = this.child?.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // The group has gone already.
+    }
+  }
+
+  private async answers(): Promise<boolean> {
+    try {
+      const res = await fetch(`${this.url}/emulator/v1/projects/${this.options.projectId}/config`, {
+        headers: { Authorization: 'Bearer owner' },
+        signal: AbortSignal.timeout(2000),
+      });
+      await res.arrayBuffer();
+      return res.ok;
+    } catch {
+      return false;
+    }
+  }
+
+  private logTail(): string {
+    try {
+      return readFileSync(this.logFile, 'utf8').split('\n').slice(-20).join('\n');
+    } catch {
+      return '(no log)';
+    }
+  }
+}
+
+export interface Account {
+  localId: string;
+  email: string;
+  disabled: boolean;
+}
+
+/** Admin calls of the identity emulator, as the shop program makes them. */
+export class IdentityAdmin {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly projectId: string,
+  ) {}
+
+  private async call(method: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+    const res = await fetch(`${this.baseUrl}${path}`, {
+      method,
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const answer = (await res.json()) as Record<string, unknown>;
+    if (!res.ok) {
+      const error = answer.error as { message?: string } | undefined;
+      throw new Error(`identity emulator ${path}: ${res.status} ${error?.message ?? ''}`);
+    }
+    return answer;
+  }
+
+  private accounts(verb: string): string {
+    return `/identitytoolkit.googleapis.com/v1/projects/${this.projectId}/accounts${verb}`;
+  }
+
+  async find(email: string): Promise<Account | null> {
+    const answer = await this.call('POST', this.accounts(':lookup'), { email: [email] });
+    const users = (answer.users as { localId: string; email: string; disabled?: boolean }[] | undefined) ?? [];
+    const user = users[0];
+    return user ? { localId: user.localId, email: user.email, disabled: user.disabled === true } : null;
+  }
+
+  async create(email: string, password: string): Promise<Account> {
+    const answer = await this.call('POST', this.accounts(''), { email, password });
+    return { localId: String(answer.localId), email, disabled: false };
+  }
+
+  async update(localId: string, change: { disabled?: boolean; password?: string }): Promise<void> {
+    const body: Record<string, unknown> = { localId };
+    if (change.disabled !== undefined) body.disableUser = change.disabled;
+    if (change.password !== undefined) body.password = change.password;
+    await this.call('POST', this.accounts(':update'), body);
+  }
+
+  async remove(localId: string): Promise<void> {
+    await this.call('POST', this.accounts(':delete'), { localId });
+  }
+
+  /** On: answers wrong e-mails and passwords alike with INVALID_LOGIN_CREDENTIALS, as hosted projects do. */
+  async setEmailPrivacy(on: boolean): Promise<void> {
+    await this.call('PATCH', `/emulator/v1/projects/${this.projectId}/config`, {
+      emailPrivacyConfig: { enableImprovedEmailPrivacy: on },
+    });
+  }
+}

@@ -1,0 +1,183 @@
+// The whole local cloud in one call: the identity emulator, the document
+// server, the demo shop program and the control interface, on loopback.
+//
+//   const cloud = await startLocalCloud({ authPort: 19099, documentsPort: 18080, fresh: true, demo: true });
+//   cloud.env           the VITE_* settings that point the app at it
+//   cloud.logins        the demo shop codes, user names and passwords
+//   cloud.program       the demo shop program (sync modes, users, uploads)
+//   cloud.documents     the document server (faults, stop and start)
+//   await cloud.stop()  stops everything; the data directory keeps the state
+import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { config } from '../src/config.ts';
+import { ControlServer } from './control.ts';
+import { demoLogins, DemoShopProgram, type DemoLogin } from './demo.ts';
+import { IdentityAdmin, IdentityEmulator } from './identity.ts';
+import { DocumentServer } from './server.ts';
+import { DocumentStore } from './store.ts';
+
+export const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'data');
+
+export interface LocalCloudOptions {
+  projectId?: string;
+  authPort?: number;
+  hubPort?: number;
+  loggingPort?: number;
+  documentsPort?: number;
+  /** The control interface's port; null runs none. */
+  controlPort?: number | null;
+  dataDir?: string;
+  /** Starts from an empty data directory. */
+  fresh?: boolean;
+  /** Creates the demo shops and runs their shop program. */
+  demo?: boolean;
+  /** Answers wrong e-mails and wrong passwords alike, as hosted projects do. */
+  emailPrivacy?: boolean;
+  answerDelayMs?: number;
+  /** The setting that moves each port, named when the port is taken. */
+  portSettings?: Partial<Record<PortName, string>>;
+}
+
+export type PortName = 'authPort' | 'hubPort' | 'loggingPort' | 'documentsPort' | 'controlPort';
+
+const PORT_ROLES: Record<PortName, string> = {
+  authPort: 'identity emulator',
+  hubPort: 'emulator hub',
+  loggingPort: 'emulator logging',
+  documentsPort: 'document server',
+  controlPort: 'control interface',
+};
+
+export class PortTakenError extends Error {}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+  });
+}
+
+export interface PortUse {
+  port: number;
+  role: string;
+  /** The setting that moves it. */
+  setting?: string;
+}
+
+/** Fails with a message that names the port, its role and the setting that moves it. */
+export async function assertPortsFree(uses: PortUse[]): Promise<void> {
+  for (const { port, role, setting } of uses) {
+    if (await portFree(port)) continue;
+    const move = setting ? ` or set ${setting} to a free port` : '';
+    throw new PortTakenError(`Port ${port} (${role}) is already in use: stop the program that holds it${move}.`);
+  }
+}
+
+export interface LocalCloud {
+  projectId: string;
+  identityUrl: string;
+  tokenUrl: string;
+  documentsUrl: string;
+  controlUrl: string | null;
+  /** VITE_* settings that point the app at this cloud. */
+  env: Record<string, string>;
+  logins: DemoLogin[];
+  identity: IdentityEmulator;
+  admin: IdentityAdmin;
+  documents: DocumentServer;
+  store: DocumentStore;
+  program: DemoShopProgram;
+  /** Clears the faults, restarts a stopped document server and restores the demo shops. */
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const projectId = options.projectId ?? config.projectId;
+  const ports = {
+    authPort: options.authPort ?? 9099,
+    hubPort: options.hubPort ?? 4400,
+    loggingPort: options.loggingPort ?? 4500,
+    documentsPort: options.documentsPort ?? 8080,
+    ...(options.controlPort == null ? {} : { controlPort: options.controlPort }),
+  };
+  await assertPortsFree(
+    (Object.entries(ports) as [PortName, number][]).map(([name, port]) => ({
+      port,
+      role: PORT_ROLES[name],
+      setting: options.portSettings?.[name],
+    })),
+  );
+  const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
+  if (options.fresh) rmSync(dataDir, { recursive: true, force: true });
+
+  const identity = new IdentityEmulator({
+    projectId,
+    port: ports.authPort,
+    hubPort: ports.hubPort,
+    loggingPort: ports.loggingPort,
+    dataDir: join(dataDir, 'identity'),
+  });
+  const store = new DocumentStore(join(dataDir, 'documents.json'));
+  const documents = new DocumentServer({ port: ports.documentsPort, projectId, store });
+  const identityUrl = `${identity.url}/identitytoolkit.googleapis.com`;
+  const tokenUrl = `${identity.url}/securetoken.googleapis.com`;
+  const program = new DemoShopProgram({
+    identityUrl: identity.url,
+    documentsUrl: documents.url,
+    projectId,
+    answerDelayMs: options.answerDelayMs,
+  });
+  const admin = program.admin;
+  let control: ControlServer | null = null;
+
+  const stop = async () => {
+    await program.stop();
+    await control?.stop();
+    await documents.stop();
+    store.flush();
+    await identity.stop();
+  };
+
+  try {
+    await Promise.all([identity.start(), documents.start()]);
+    await admin.setEmailPrivacy(options.emailPrivacy ?? true);
+    if (options.demo) {
+      await program.seed();
+      program.start();
+    }
+    const cloud: LocalCloud = {
+      projectId,
+      identityUrl,
+      tokenUrl,
+      documentsUrl: documents.url,
+      controlUrl: null,
+      env: { VITE_IDENTITY_URL: identityUrl, VITE_TOKEN_URL: tokenUrl, VITE_DOCUMENTS_URL: documents.url, VITE_PROJECT_ID: projectId },
+      logins: options.demo ? demoLogins : [],
+      identity,
+      admin,
+      documents,
+      store,
+      program,
+      async reset() {
+        Object.assign(documents.faults, { latencyMs: 0, hang: false, refuseStatus: null });
+        await documents.start();
+        await admin.setEmailPrivacy(options.emailPrivacy ?? true);
+        if (options.demo) await program.reset();
+      },
+      stop,
+    };
+    if (ports.controlPort !== undefined) {
+      control = new ControlServer(cloud, ports.controlPort);
+      await control.start();
+      cloud.controlUrl = control.url;
+    }
+    return cloud;
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
