@@ -1,7 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { tsImport } from 'tsx/esm/api';
+
+// Some modules of the published colour library import their siblings without
+// the ".js" extension, which Node's own loader refuses; tsx's loader finds them.
+const { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } = (await tsImport(
+  '@material/material-color-utilities',
+  import.meta.url,
+)) as typeof import('@material/material-color-utilities');
 
 const GOLD = '#B8860B';
 const PAGE = '#F8F7F4';
