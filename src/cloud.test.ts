@@ -344,7 +344,7 @@ describe('_token', () => {
   it.each([
     [400, { error: { code: 400, message: 'INVALID_REFRESH_TOKEN', status: 'INVALID_ARGUMENT' } }],
     [400, { error: { message: 'USER_DISABLED' } }],
-    [500, {}],
+    [401, {}],
   ])('on status %i signs out, saves without the refresh token and raises the ended text', async (status, body) => {
     const s = session(new FakeClient().on('refresh', json(status, body)), { idToken: null });
     const saves = watched(s);
@@ -356,16 +356,24 @@ describe('_token', () => {
 
   it.each([
     ['no network', new TypeError('Failed to fetch'), T.noConnection],
-    ['a server error page', text(502, '<html>Bad gateway</html>'), null],
+    ['a server error page', text(502, '<html>Bad gateway</html>'), serverError(502)],
+    ['a failing token service', json(503, { error: { message: 'UNAVAILABLE' } }), serverError(503)],
+    ['too many requests', json(429, {}), serverError(429)],
   ])('keeps the session as it was after %s', async (_, reply, message) => {
     const s = session(new FakeClient().on('refresh', reply), { idToken: 'old', tokenExpiry: 0 });
     const before = state(s);
     const saves = watched(s);
-    const outcome = s._token();
-    if (message === null) await expect(outcome).rejects.toThrow(SyntaxError);
-    else expect((await failure(outcome)).message).toBe(message);
+    const e = await failure(s._token());
+    expect([e.message, e.needsSignIn]).toEqual([message, false]);
     expect(state(s)).toEqual(before);
     expect(saves).toHaveLength(0);
+  });
+
+  it('passes the format error of a refusal that is not JSON and keeps the session', async () => {
+    const s = session(new FakeClient().on('refresh', text(400, 'Bad Request')), { idToken: null });
+    const before = state(s);
+    await expect(s._token()).rejects.toThrow(SyntaxError);
+    expect(state(s)).toEqual(before);
   });
 
   it.each([
@@ -750,9 +758,12 @@ describe('_get and read', () => {
 
   it.each([[400], [401], [500]])('raises the server error for status %i and keeps the session', async (status) => {
     const s = session(new FakeClient().on('shops/abc123/x/y', json(status, {})));
+    const before = state(s);
+    const saves = watched(s);
     const e = await failure(s.read('x/y'));
     expect([e.message, e.needsSignIn]).toEqual([serverError(status), false]);
-    expect(s.signedIn).toBe(true);
+    expect(state(s)).toEqual(before);
+    expect(saves).toHaveLength(0);
   });
 
   it('reports no network and keeps the tokens', async () => {
@@ -933,9 +944,12 @@ describe('requestSync', () => {
   ])('raises for a matching status with %s', async (_, ok, message, expected) => {
     const client = new FakeClient().on('commit', commitOk).on(statusPath, status(requestUs, ok, message));
     const s = session(client);
+    const before = state(s);
+    const saves = watched(s);
     const { error } = await run(s);
     expect(error).toEqual(new CloudException(expected, false));
-    expect(s.signedIn).toBe(true);
+    expect(state(s)).toEqual(before);
+    expect(saves).toHaveLength(0);
   });
 
   it('takes the request time from "commitTime" when the answer has no transform results', async () => {

@@ -372,6 +372,8 @@ export class ShopCloud {
         signal,
       }),
     );
+    // A busy or failing token service has not ended the session: keep it for the next try.
+    if (response.status === 429 || response.status >= 500) this._check(response);
     const answer = jsonObject(response.body);
     if (response.status !== 200) {
       await this.signOut();
