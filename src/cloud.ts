@@ -105,7 +105,7 @@ const US_PER_S = 1_000_000;
 const TOKEN_MARGIN_US = 300 * US_PER_S;
 const SYNC_DEADLINE_US = 60 * US_PER_S;
 const SYNC_POLL_MS = 3_000;
-/** The shop program's clock writes the request time rounded down to the millisecond at worst. */
+/** The shop program may keep the request time to the millisecond only, so its answer can read up to 1 ms earlier. */
 const SYNC_TOLERANCE_US = 1_000;
 
 /** A decoded field: integers and reals both as numbers, timestamps as DateTime, other kinds as null. */
