@@ -1,0 +1,228 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import { renderBranded } from './test_render.tsx';
+import {
+  Badge2,
+  LineRow,
+  ListCard,
+  MessageView,
+  PageBody,
+  PeriodSelector,
+  ResponsiveGrid,
+  StatCard,
+  gridLayout,
+} from './widgets.tsx';
+import { Brand } from './theme.ts';
+import type { Period } from './figures.ts';
+
+describe('gridLayout', () => {
+  it.each([
+    [250, 360, 1, 360],
+    [250, 600, 2, 294],
+    [250, 1200, 4, 291],
+    [250, 1000, 4, 241],
+    [250, 500, 2, 244],
+    [250, 240, 1, 240],
+    [250, 5000, 4, 1241],
+    [340, 700, 2, 344],
+    [340, 679, 1, 679],
+    [340, 1200, 3, 392],
+  ])('minTileWidth %i at W = %i: %i columns of %i', (min, width, columns, tile) => {
+    expect(gridLayout(width, min, 12)).toEqual({ columns, tileWidth: tile });
+  });
+});
+
+describe('ResponsiveGrid', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('follows its width on every resize', () => {
+    let resize: ((entries: { contentRect: { width: number } }[]) => void) | undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: typeof resize) {
+          resize = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 600 } as DOMRect);
+    const { container } = renderBranded(
+      <ResponsiveGrid minTileWidth={250} items={[1, 2, 3, 4, 5].map((i) => <div key={i}>tile {i}</div>)} />,
+    );
+    rect.mockRestore();
+    const grid = container.querySelector('[data-columns]')!;
+    expect(grid.getAttribute('data-columns')).toBe('2');
+    act(() => resize!([{ contentRect: { width: 1200 } }]));
+    expect(grid.getAttribute('data-columns')).toBe('4');
+    act(() => resize!([{ contentRect: { width: 360 } }]));
+    expect(grid.getAttribute('data-columns')).toBe('1');
+    expect(within(grid as HTMLElement).getAllByText(/tile/)).toHaveLength(5);
+  });
+});
+
+describe('StatCard', () => {
+  it('with no values shows only the title and the note', () => {
+    const { container } = renderBranded(
+      <StatCard title="المبيعات" icon={<PaymentsIcon />} values={[]} note="ملاحظة" color={Brand.green} />,
+    );
+    expect(screen.getByText('المبيعات')).toBeInTheDocument();
+    expect(screen.getByText('ملاحظة')).toBeInTheDocument();
+    expect(container.querySelectorAll('[data-value]')).toHaveLength(0);
+  });
+
+  it('shows each value on its own line, left to right, and the icon unmirrored', () => {
+    const { container } = renderBranded(
+      <StatCard title="t" icon={<PaymentsIcon />} values={['1,500 x', '\u2066$12.00\u2069']} color={Brand.navy} />,
+    );
+    const values = [...container.querySelectorAll('[data-value]')];
+    expect(values.map((v) => v.textContent)).toEqual(['1,500 x', '\u2066$12.00\u2069']);
+    expect(values.every((v) => v.getAttribute('dir') === 'ltr')).toBe(true);
+    expect(container.querySelector('[data-icon-tile]')!.getAttribute('dir')).toBe('ltr');
+  });
+});
+
+describe('LineRow', () => {
+  it.each([
+    ['absent', undefined, undefined, 2],
+    ['empty', '', '', 2],
+    ['given', 'sub', 'note', 4],
+  ])('with subtitle and value note %s', (_, subtitle, valueNote, lines) => {
+    const { container } = renderBranded(
+      <LineRow title="فاتورة" subtitle={subtitle} value="100" valueNote={valueNote} />,
+    );
+    expect(container.querySelectorAll('p, [data-value]')).toHaveLength(lines);
+    expect(screen.getByText('100').getAttribute('dir')).toBe('ltr');
+  });
+
+  it('puts the badge after the title', () => {
+    renderBranded(<LineRow title="فاتورة" value="1" badge={<Badge2 text="مرتجع" color={Brand.red} />} />);
+    const title = screen.getByText('فاتورة');
+    const badge = screen.getByText('مرتجع');
+    expect(title.compareDocumentPosition(badge) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
+
+describe('ListCard', () => {
+  it.each([
+    [0, 0],
+    [1, 0],
+    [3, 2],
+  ])('with %i rows draws %i dividers', (count, dividers) => {
+    const rows = Array.from({ length: count }, (_, i) => <LineRow key={i} title={`row ${i}`} value={`${i}`} />);
+    const { container } = renderBranded(<ListCard rows={rows} emptyText="لا توجد مبيعات" />);
+    expect(container.querySelectorAll('hr')).toHaveLength(dividers);
+    expect(screen.queryByText('لا توجد مبيعات') !== null).toBe(count === 0);
+  });
+});
+
+describe('MessageView', () => {
+  it('shows the icon and the text with its line breaks, and the action only when given', () => {
+    const { container, rerender } = renderBranded(<MessageView icon={<PaymentsIcon />} text={'سطر\nسطر آخر'} />);
+    expect(container.querySelectorAll('svg')).toHaveLength(1);
+    expect(screen.getByText(/سطر آخر/).textContent).toBe('سطر\nسطر آخر');
+    expect(screen.queryByRole('button')).toBeNull();
+    rerender(<MessageView icon={<PaymentsIcon />} text="x" action={<button>إعادة المحاولة</button>} />);
+    expect(screen.getByRole('button', { name: 'إعادة المحاولة' })).toBeInTheDocument();
+  });
+});
+
+describe('PeriodSelector', () => {
+  it('shows the periods in order, one selected, and reports a new choice only', async () => {
+    const onChange = vi.fn<(p: Period) => void>();
+    renderBranded(<PeriodSelector value="week" onChange={onChange} />);
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual(['اليوم', 'آخر 7 أيام', 'هذا الشهر']);
+    expect(buttons.map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false']);
+    expect(buttons[1].querySelector('svg')).toBeNull(); // no check mark
+    await userEvent.click(buttons[1]);
+    expect(onChange).not.toHaveBeenCalled();
+    await userEvent.click(buttons[2]);
+    expect(onChange).toHaveBeenCalledWith('month');
+  });
+});
+
+describe('PageBody', () => {
+  function pull(body: Element, distance: number, pointerType = 'touch') {
+    fireEvent.pointerDown(body, { pointerId: 1, pointerType, button: 0, clientX: 100, clientY: 100 });
+    for (let y = 100; y <= 100 + distance; y += 20) {
+      fireEvent.pointerMove(body, { pointerId: 1, pointerType, clientX: 100, clientY: y });
+    }
+    fireEvent.pointerUp(body, { pointerId: 1, pointerType, clientX: 100, clientY: 100 + distance });
+  }
+
+  function deferred() {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+
+  it('does nothing on a pull without onReload', () => {
+    const { container } = renderBranded(<PageBody items={[<p key="a">a</p>]} />);
+    const body = container.querySelector('[data-page-body]')!;
+    fireEvent.pointerDown(body, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(body, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 300 });
+    expect(container.querySelector('[data-refresh-indicator]')).toBeNull();
+  });
+
+  it.each(['touch', 'mouse'])('a long %s pull on a short page runs onReload once, spinning until it completes', async (type) => {
+    const reload = deferred();
+    const onReload = vi.fn(() => reload.promise);
+    const { container } = renderBranded(<PageBody items={[<p key="a">a</p>]} onReload={onReload} />);
+    const body = container.querySelector('[data-page-body]')!;
+    pull(body, 300, type);
+    await act(async () => {});
+    expect(onReload).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('[data-refresh-indicator="refreshing"]')).not.toBeNull();
+    pull(body, 300, type); // a pull while reloading is ignored
+    await act(async () => {});
+    expect(onReload).toHaveBeenCalledTimes(1);
+    await act(async () => reload.resolve());
+    expect(container.querySelector('[data-refresh-indicator]')).toBeNull();
+  });
+
+  it('stops spinning when the reload fails too', async () => {
+    const onReload = vi.fn(() => Promise.reject(new Error('x')));
+    const { container } = renderBranded(<PageBody items={[]} onReload={onReload} />);
+    pull(container.querySelector('[data-page-body]')!, 300);
+    await act(async () => {});
+    expect(onReload).toHaveBeenCalled();
+    expect(container.querySelector('[data-refresh-indicator]')).toBeNull();
+  });
+
+  it.each([
+    ['a short pull', 60, 0],
+    ['a pull that starts scrolled down', 300, 40],
+  ])('%s does not reload', async (_, distance, scrollTop) => {
+    const onReload = vi.fn();
+    const { container } = renderBranded(<PageBody items={[<p key="a">a</p>]} onReload={onReload} />);
+    const body = container.querySelector('[data-page-body]')!;
+    body.scrollTop = scrollTop;
+    pull(body, distance);
+    await act(async () => {});
+    expect(onReload).not.toHaveBeenCalled();
+  });
+
+  it('a pull does not click what lies under the pointer, a tap does', () => {
+    const onClick = vi.fn();
+    const { container } = renderBranded(
+      <PageBody
+        items={[
+          <button key="b" onClick={onClick}>
+            b
+          </button>,
+        ]}
+        onReload={() => undefined}
+      />,
+    );
+    const button = screen.getByRole('button');
+    pull(container.querySelector('[data-page-body]')!, 300, 'mouse');
+    fireEvent.click(button);
+    expect(onClick).not.toHaveBeenCalled();
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});
