@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -42,8 +42,8 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { CloudException, ShopCloud } from './cloud.ts';
 import { ShopBook } from './shops.ts';
 import { DateTime } from './datetime.ts';
-import { Fmt, readText, type JsonObject } from './figures.ts';
-import { Brand } from './theme.ts';
+import { readText, type JsonObject } from './figures.ts';
+import { Brand, Fmt } from './theme.ts';
 import { LineRow, MessageView, PageBody, SectionTitle } from './widgets.tsx';
 import { useMessageBars, usePages } from './app_shell.tsx';
 import { LoginScreen } from './login_screen.tsx';
@@ -264,7 +264,9 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
     }
   };
 
-  ops.current = { _load, _open, _signedOut, _sync };
+  useLayoutEffect(() => {
+    ops.current = { _load, _open, _signedOut, _sync };
+  });
 
   const started = useRef(false);
   useEffect(() => {
@@ -447,7 +449,13 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
           icon={<CloudUploadIcon />}
           text={texts.noData}
           action={
-            <Button variant="contained" startIcon={<SyncIcon />} disabled={syncing} onClick={() => void _sync()}>
+            <Button
+              variant="contained"
+              startIcon={<SyncIcon />}
+              disabled={syncing}
+              onClick={() => void _sync()}
+              sx={{ width: 'auto', px: 4 }}
+            >
               {texts.sync}
             </Button>
           }
@@ -469,7 +477,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
     if (syncing) return <CircularProgress size={22} sx={{ color: Brand.gold, mx: 1.5 }} aria-label={texts.sync} />;
     if (wide) {
       return (
-        <Button variant="contained" startIcon={<SyncIcon />} onClick={() => void _sync()}>
+        <Button variant="contained" startIcon={<SyncIcon />} onClick={() => void _sync()} sx={{ width: 'auto', minHeight: 40, px: 2.5 }}>
           {texts.sync}
         </Button>
       );
@@ -479,9 +487,9 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
         <IconButton
           aria-label={texts.sync}
           onClick={() => void _sync()}
-          sx={{ bgcolor: Brand.gold, color: '#FFFFFF', '&:hover': { bgcolor: Brand.gold } }}
+          sx={{ bgcolor: Brand.gold, '&:hover': { bgcolor: Brand.darkAmber } }}
         >
-          <SyncIcon />
+          <SyncIcon sx={{ color: Brand.white }} />
         </IconButton>
       </Tooltip>
     );
@@ -519,7 +527,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
             ) : (
               <DiamondIcon sx={{ color: cloud === null ? Brand.gold : book.colorOf(cloud) }} />
             )}
-            <Typography component="h1" noWrap sx={{ fontSize: 19, fontWeight: 800, minWidth: 0 }}>
+            <Typography component="h1" noWrap sx={[Brand.appBarTitleSx, { minWidth: 0 }]}>
               {title}
             </Typography>
             <ArrowDropDownIcon />
@@ -531,7 +539,6 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
       {wide && !allShops ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <NavigationRail extended={width >= extendedWidth} selected={tab} onSelect={setTab} />
-          <Divider orientation="vertical" flexItem />
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
         </Box>
       ) : (
@@ -605,15 +612,32 @@ interface NavigationRailProps {
   onSelect: (index: number) => void;
 }
 
-/** The wide screens' navigation: compact with labels under the icons, or extended with labels beside them. */
+const extendedRailSx = {
+  width: 220,
+  alignItems: 'stretch',
+  px: 1.5,
+} as const;
+
+const extendedRailItemSx = {
+  height: 56,
+  borderRadius: 28,
+  px: 2,
+  gap: 1.5,
+  justifyContent: 'flex-start',
+  color: Brand.grey,
+  fontFamily: Brand.fontFamily,
+  fontSize: 14,
+  fontWeight: 500,
+  '&.Mui-selected': { bgcolor: Brand.cream, color: Brand.gold, fontWeight: 700 },
+} as const;
+
+/**
+ * The wide screens' navigation: compact with each label under its icon, or extended with each
+ * label beside its icon. Its edge line is the divider between the rail and the page.
+ */
 function NavigationRail({ extended, selected, onSelect }: NavigationRailProps) {
   return (
-    <Box
-      component="nav"
-      role="tablist"
-      aria-orientation="vertical"
-      sx={{ width: extended ? 200 : 88, flexShrink: 0, display: 'flex', flexDirection: 'column', gap: 1, py: 2, px: extended ? 1.5 : 0.5 }}
-    >
+    <Box component="nav" role="tablist" aria-orientation="vertical" sx={[Brand.railSx, extended && extendedRailSx]}>
       {destinations.map((d, i) => {
         const isSelected = i === selected;
         return (
@@ -621,33 +645,16 @@ function NavigationRail({ extended, selected, onSelect }: NavigationRailProps) {
             key={d.label}
             role="tab"
             aria-selected={isSelected}
+            className={isSelected ? 'Mui-selected' : undefined}
             onClick={() => onSelect(i)}
-            sx={{
-              display: 'flex',
-              flexDirection: extended ? 'row' : 'column',
-              justifyContent: extended ? 'flex-start' : 'center',
-              gap: extended ? 1.5 : 0.5,
-              borderRadius: extended ? 28 : 2,
-              py: extended ? 1.75 : 0.75,
-              px: extended ? 2 : 0,
-              color: isSelected ? Brand.darkAmber : Brand.grey,
-              bgcolor: extended && isSelected ? Brand.goldContainer : 'transparent',
-            }}
+            sx={extended ? extendedRailItemSx : Brand.railItemSx}
           >
-            <Box
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                width: extended ? 'auto' : 56,
-                height: 32,
-                borderRadius: 16,
-                bgcolor: !extended && isSelected ? Brand.goldContainer : 'transparent',
-              }}
-            >
-              {isSelected ? d.selectedIcon : d.icon}
-            </Box>
-            <Typography sx={{ fontSize: extended ? 14 : 12, fontWeight: isSelected ? 700 : 500 }}>{d.label}</Typography>
+            {extended ? (
+              isSelected ? d.selectedIcon : d.icon
+            ) : (
+              <span className="rail-indicator">{isSelected ? d.selectedIcon : d.icon}</span>
+            )}
+            <span>{d.label}</span>
           </ButtonBase>
         );
       })}
