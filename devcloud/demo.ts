@@ -215,7 +215,9 @@ export class DemoShopProgram {
       const at = new Date(now.getTime() - shop.uploadedHoursAgo * 3_600_000);
       const day = localDay(at);
       // A new business day since the last run gets a new upload, as the shop program makes one each day.
-      if ((await this.uploadedDay(shop.code)) !== dayKey(day)) await this.upload(shop.code, { at, day });
+      if ((await this.uploadedDay(shop.code)) !== dayKey(day)) {
+        await this.upload(shop.code, shop.uploadedHoursAgo === 0 ? { day } : { at, day });
+      }
     }
   }
 

@@ -60,15 +60,28 @@ export class IdentityEmulator {
     if (existsSync(join(exportDir, 'firebase-export-metadata.json'))) args.push('--import', exportDir);
     args.push('--export-on-exit', exportDir);
 
+    // The emulator finds its hub (which makes the export) through a file in the
+    // temporary directory named after the project; a directory of its own keeps
+    // a second local cloud of the same project from exporting the other's accounts.
+    const tempDir = join(dataDir, 'tmp');
+    mkdirSync(tempDir, { recursive: true });
     const log = createWriteStream(this.logFile, { flags: 'a' });
     const child = spawn(FIREBASE, args, {
       cwd: dataDir,
       detached: true, // its own process group, so that stop() reaches every process it starts
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0', CI: '1' },
+      env: { ...process.env, TMPDIR: tempDir, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0', CI: '1' },
     });
     child.stdout?.pipe(log);
     child.stderr?.pipe(log);
+    // The emulator answers before it has imported the saved accounts; its banner comes after.
+    let ready = false;
+    let recent = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const seen = recent + chunk.toString('utf8');
+      if (seen.includes('All emulators ready')) ready = true;
+      recent = seen.slice(-40);
+    });
     this.child = child;
     this.exited = new Promise((done) => child.once('exit', () => done()));
     process.once('exit', this.killOnExit);
@@ -80,7 +93,7 @@ export class IdentityEmulator {
     });
 
     const deadline = Date.now() + READY_TIMEOUT_MS;
-    while (!(await this.answers())) {
+    while (!ready || !(await this.answers())) {
       if (gone || Date.now() > deadline) {
         await this.stop();
         throw new Error(`The identity emulator did not start on port ${port}:\n${this.logTail()}`);

@@ -3,7 +3,7 @@
 //   TALORA_AUTH_PORT 9099, TALORA_HUB_PORT 4400, TALORA_LOGGING_PORT 4500,
 //   TALORA_DOCUMENTS_PORT 8080, TALORA_CONTROL_PORT 8090, TALORA_APP_PORT 5173,
 //   TALORA_DATA_DIR devcloud/data (delete it to start again from nothing).
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loginTable } from './demo.ts';
@@ -17,6 +17,21 @@ function port(name: string, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1 || n > 65535) throw new PortTakenError(`${name}=${value} is not a port number.`);
   return n;
+}
+
+/** Waits until Vite serves the app; false when it exits first. */
+async function appAnswers(appPort: number, vite: ChildProcess): Promise<boolean> {
+  const deadline = Date.now() + 60_000;
+  while (vite.exitCode === null && Date.now() < deadline) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${appPort}/`, { signal: AbortSignal.timeout(2000) });
+      await res.arrayBuffer();
+      return true;
+    } catch {
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+  return vite.exitCode === null;
 }
 
 async function main(): Promise<void> {
@@ -73,6 +88,7 @@ async function main(): Promise<void> {
     }
   });
 
+  if (!(await appAnswers(appPort, vite))) return;
   console.log(`
 Identity emulator  ${cloud.identityUrl}
 Document server    ${cloud.documentsUrl}
