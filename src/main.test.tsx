@@ -1,0 +1,225 @@
+import { StrictMode } from 'react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ShopCloud } from './cloud.ts';
+import { MemoryStore, setDeviceStore, type DeviceStore } from './device_store.ts';
+import { LoginScreen } from './login_screen.tsx';
+import type { ShopBook } from './shops.ts';
+import { renderBranded } from './test_render.tsx';
+import { BrandRoot } from './widgets.tsx';
+import { TaloraApp } from './main.tsx';
+
+vi.mock('./home_screen.tsx', () => ({
+  HomeScreen: ({ book, onSignedOut }: { book: ShopBook; onSignedOut: (message?: string) => void }) => (
+    <div>
+      <p>
+        الشاشة الرئيسية {book.current?.shop} محلات {book.sessions.length}
+      </p>
+      <button onClick={() => onSignedOut()}>خروج</button>
+      <button onClick={() => onSignedOut('انتهى الدخول.')}>انتهى</button>
+    </div>
+  ),
+}));
+
+vi.mock('./login_screen.tsx', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./login_screen.tsx')>();
+  return { ...actual, LoginScreen: vi.fn(actual.LoginScreen) };
+});
+
+const record = (shop: string, refreshToken: string | null) => ({
+  shop,
+  username: 'ali',
+  uid: refreshToken && 'uid-' + shop,
+  refreshToken,
+  name: '',
+});
+
+const home = () => screen.findByText(/الشاشة الرئيسية/);
+const shopCodeField = () => screen.findByLabelText("رمز المحل");
+const messageBox = () => screen.queryByRole('alert');
+
+let store: MemoryStore;
+
+function start(options: { strict?: boolean } = {}) {
+  if (!options.strict) return renderBranded(<TaloraApp />);
+  // As the entry point draws it: the strict checks around everything.
+  return render(
+    <StrictMode>
+      <BrandRoot>
+        <TaloraApp />
+      </BrandRoot>
+    </StrictMode>,
+  );
+}
+
+/** A sign-in that succeeds without the cloud, filling the session as the real one does. */
+function signInSucceeds() {
+  return vi.spyOn(ShopCloud.prototype, 'signIn').mockImplementation(async function (this: ShopCloud, code, username) {
+    this.shop = code.trim().toLowerCase();
+    this.username = username.trim();
+    this.uid = 'uid-1';
+    this.refreshToken = 'refresh-1';
+  });
+}
+
+async function signInThroughScreen(code = 'abc123') {
+  const user = userEvent.setup();
+  await user.type(await shopCodeField(), code);
+  await user.type(screen.getByLabelText("اسم المستخدم"), 'ali');
+  await user.type(screen.getByLabelText("كلمة السر"), 'secret');
+  await user.click(screen.getByRole('button', { name: "دخول" }));
+  return user;
+}
+
+beforeEach(() => {
+  store = new MemoryStore();
+  setDeviceStore(store);
+  vi.mocked(LoginScreen).mockClear();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('start', () => {
+  it('an empty store: the gold spinner, then the sign-in screen without a message box', async () => {
+    start();
+    const spinner = screen.getByRole('progressbar');
+    expect(spinner).toHaveStyle({ color: 'rgb(184, 134, 11)' });
+    expect(await shopCodeField()).toHaveValue('');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(messageBox()).toBeNull();
+  });
+
+  it('stored sessions without a refresh token: the sign-in screen', async () => {
+    store.map.set('shops', JSON.stringify([record('abc123', null), record('xyz789', null)]));
+    start();
+    expect(await shopCodeField()).toBeInTheDocument();
+    expect(screen.queryByText(/الشاشة الرئيسية/)).toBeNull();
+  });
+
+  it('a signed-in stored session: the home screen directly, never the sign-in screen', async () => {
+    store.map.set('shops', JSON.stringify([record('abc123', null), record('xyz789', 'refresh')]));
+    store.map.set('currentShop', 'xyz789');
+    start();
+    expect(await home()).toHaveTextContent('xyz789');
+    expect(LoginScreen).not.toHaveBeenCalled();
+  });
+
+  it('loads the book once, also when a development remount runs the start twice', async () => {
+    store.map.set('shops', JSON.stringify([record('abc123', 'refresh')]));
+    const get = vi.spyOn(store, 'get');
+    start({ strict: true });
+    expect(await home()).toHaveTextContent('محلات 1');
+    expect(get.mock.calls.filter(([key]) => key === 'shops')).toHaveLength(1);
+  });
+});
+
+describe('a store that cannot be read', () => {
+  it.each([
+    { name: 'not JSON', shops: 'not json' },
+    { name: 'not an array', shops: '{"shop":"abc123"}' },
+  ])('"shops" $name: the sign-in screen, and the stored value stays as it was', async ({ shops }) => {
+    store.map.set('shops', shops);
+    start();
+    expect(await shopCodeField()).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(store.map.get('shops')).toBe(shops);
+  });
+
+  it('a bad record after a signed-in one: the home screen with what could be read', async () => {
+    const shops = JSON.stringify([record('abc123', 'refresh'), { shop: 5 }]);
+    store.map.set('shops', shops);
+    start();
+    expect(await home()).toHaveTextContent('abc123');
+    expect(store.map.get('shops')).toBe(shops);
+  });
+
+  it('a store that fails outright: the sign-in screen', async () => {
+    const broken: DeviceStore = {
+      get: () => Promise.reject(new Error('blocked')),
+      set: () => Promise.reject(new Error('blocked')),
+      remove: () => Promise.reject(new Error('blocked')),
+    };
+    setDeviceStore(broken);
+    start();
+    expect(await shopCodeField()).toBeInTheDocument();
+  });
+});
+
+describe('signing in and out', () => {
+  it('a sign-in adds the session to the book, stores it and opens the home screen', async () => {
+    signInSucceeds();
+    start();
+    await signInThroughScreen('abc123');
+    expect(await home()).toHaveTextContent('abc123');
+    const stored = JSON.parse(store.map.get('shops')!);
+    expect(stored).toEqual([expect.objectContaining({ shop: 'abc123', refreshToken: 'refresh-1' })]);
+    expect(store.map.get('currentShop')).toBe('abc123');
+  });
+
+  it('signing in to a shop already in the book replaces its entry', async () => {
+    store.map.set('shops', JSON.stringify([record('abc123', null)]));
+    signInSucceeds();
+    start();
+    await signInThroughScreen('ABC123');
+    expect(await home()).toHaveTextContent('محلات 1');
+  });
+
+  it.each([
+    { button: 'خروج', message: null },
+    { button: 'انتهى', message: 'انتهى الدخول.' },
+  ])('signed out ($button): a sign-in screen with message $message', async ({ button, message }) => {
+    store.map.set('shops', JSON.stringify([record('abc123', 'refresh')]));
+    start();
+    await home();
+    await userEvent.setup().click(screen.getByRole('button', { name: button }));
+    expect(await shopCodeField()).toBeInTheDocument();
+    if (message === null) expect(messageBox()).toBeNull();
+    else expect(messageBox()).toHaveTextContent(message);
+  });
+
+  it('after a sign-out the next sign-in screen is fresh, with a new session object', async () => {
+    signInSucceeds();
+    start();
+    await signInThroughScreen('abc123');
+    await home();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'خروج' }));
+
+    expect(await shopCodeField()).toHaveValue('');
+    expect(screen.getByLabelText("اسم المستخدم")).toHaveValue('');
+    expect(screen.getByLabelText("كلمة السر")).toHaveValue('');
+    const clouds = vi.mocked(LoginScreen).mock.calls.map(([props]) => props.cloud);
+    expect(clouds.at(-1)).not.toBe(clouds[0]);
+    expect(clouds.at(-1)?.signedIn).toBe(false);
+  });
+
+  it('a sign-in after a lapse clears the message the lapse left', async () => {
+    store.map.set('shops', JSON.stringify([record('abc123', 'refresh')]));
+    signInSucceeds();
+    start();
+    await home();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'انتهى' }));
+    await signInThroughScreen('xyz789');
+    await home();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'خروج' }));
+    await shopCodeField();
+    expect(messageBox()).toBeNull();
+  });
+
+  it('a book that cannot be saved: the attempt counts as failed on a fresh sign-in screen, nothing kept', async () => {
+    signInSucceeds();
+    vi.spyOn(store, 'set').mockRejectedValue(new Error('quota'));
+    start();
+    await signInThroughScreen('abc123');
+    await waitFor(() => expect(messageBox()).toHaveTextContent("تعذّر الدخول: " + 'Error: quota'));
+    expect(screen.queryByText(/الشاشة الرئيسية/)).toBeNull();
+    expect(await shopCodeField()).toHaveValue('');
+    expect(screen.getByRole('button', { name: "دخول" })).toBeEnabled();
+    vi.mocked(store.set).mockRestore();
+    await act(async () => {});
+    await signInThroughScreen('xyz789');
+    expect(await home()).toHaveTextContent('محلات 1');
+  });
+});
