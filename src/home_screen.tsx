@@ -135,12 +135,16 @@ const destinations: Destination[] = [
   { label: texts.account, icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon /> },
 ];
 
+// The sheet and the dialog keep their content while they slide or fade out; `open` says whether
+// they are still waiting for the user.
 interface Picker {
+  open: boolean;
   sessions: ShopCloud[];
   done: () => void;
 }
 
 interface SignOutQuestion {
+  open: boolean;
   session: ShopCloud;
   answer: (yes: boolean) => void;
 }
@@ -276,11 +280,12 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
   }, []);
 
   const _pickShop = (): Promise<void> =>
-    new Promise((done) => setPicker({ sessions: book.signedIn, done }));
+    new Promise((done) => setPicker({ open: true, sessions: book.signedIn, done }));
 
   const closePicker = (then?: () => void) => {
-    picker?.done();
-    setPicker(null);
+    if (!picker?.open) return;
+    picker.done();
+    setPicker({ ...picker, open: false });
     then?.();
   };
 
@@ -315,7 +320,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
   };
 
   const _confirmSignOut = async (session: ShopCloud): Promise<void> => {
-    const yes = await new Promise<boolean>((answer) => setQuestion({ session, answer }));
+    const yes = await new Promise<boolean>((answer) => setQuestion({ open: true, session, answer }));
     if (!yes) return;
     await session.signOut();
     await book.remove(session);
@@ -328,8 +333,9 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
   };
 
   const answerQuestion = (yes: boolean) => {
-    question?.answer(yes);
-    setQuestion(null);
+    if (!question?.open) return;
+    question.answer(yes);
+    setQuestion({ ...question, open: false });
   };
 
   const cloud = book.current;
@@ -501,7 +507,12 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
       return (
         <>
           <Divider />
-          <BottomNavigation showLabels value={tab} onChange={(_event, index: number) => setTab(index)}>
+          <BottomNavigation
+            showLabels
+            value={tab}
+            onChange={(_event, index: number) => setTab(index)}
+            sx={{ boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
+          >
             {destinations.map((d, i) => (
               <BottomNavigationAction key={d.label} label={d.label} icon={i === tab ? d.selectedIcon : d.icon} />
             ))}
@@ -547,7 +558,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
       {navigation()}
       <Drawer
         anchor="bottom"
-        open={picker !== null}
+        open={picker?.open ?? false}
         onClose={() => closePicker()}
         slotProps={{ paper: { sx: { pb: 'env(safe-area-inset-bottom)' } } }}
       >
@@ -588,7 +599,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
           </List>
         )}
       </Drawer>
-      <Dialog open={question !== null} onClose={() => answerQuestion(false)}>
+      <Dialog open={question?.open ?? false} onClose={() => answerQuestion(false)}>
         <DialogTitle>{texts.signOutTitle}</DialogTitle>
         <DialogContent>
           <DialogContentText>
