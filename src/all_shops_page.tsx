@@ -1,0 +1,209 @@
+// Every signed-in shop's figures at once: the totals over the shops, then one card per shop.
+
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import StoreIcon from '@mui/icons-material/Store';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import { CloudException, type ShopCloud } from './cloud.ts';
+import { DateTime } from './datetime.ts';
+import { Period, periodFigures, type JsonObject, type PeriodFigures } from './figures.ts';
+import type { ShopBook } from './shops.ts';
+import { Brand, Fmt, n } from './theme.ts';
+import { Badge2, LineRow, PageBody, PeriodSelector, SectionTitle } from './widgets.tsx';
+
+const texts = {
+  noUpload: "المحل ما أرسل أرقامه بعد.",
+  readFailed: "تعذّرت قراءة البيانات. حاول مرة ثانية.",
+  totalsHead: "مجموع المحلات (",
+  of: " من ",
+  close: ")",
+  sales: "المبيعات",
+  invoices: " فاتورة",
+  profit: "الربح",
+  goldSold: "الذهب المباع",
+  cashAll: "بالقاصات هسه",
+  goldAll: "الذهب بالمحلات",
+  pieces: " قطعة",
+  eachShop: "كل محل لحاله",
+  lastSync: "آخر مزامنة: ",
+  stale: "الأرقام قديمة: برنامج المحل ما أرسل من فترة",
+  cash: "بالقاصة",
+};
+
+/** Figures older than this are marked as old; exactly this old is not. */
+const STALE_AFTER_US = 43_200 * 1_000_000;
+
+/** What one shop's read gave: its snapshot, or why it has none. */
+export class ShopFigures {
+  constructor(
+    readonly cloud: ShopCloud,
+    readonly snapshot: JsonObject | null,
+    readonly snapshotAt: DateTime | null,
+    /** Set exactly when `snapshot` is null. */
+    readonly error: string | null,
+  ) {}
+}
+
+/** Reads one shop; never fails, a failure becomes the shop's error text. */
+export async function _read(cloud: ShopCloud): Promise<ShopFigures> {
+  try {
+    const summary = await cloud.summary();
+    if (summary === null) return new ShopFigures(cloud, null, null, texts.noUpload);
+    return new ShopFigures(cloud, summary.snapshot, summary.at, null);
+  } catch (e) {
+    // A snapshot that is not the JSON it should be must not keep the whole page waiting.
+    return new ShopFigures(cloud, null, null, e instanceof CloudException ? e.message : texts.readFailed);
+  }
+}
+
+export interface AllShopsPageProps {
+  book: ShopBook;
+  onOpen: (cloud: ShopCloud) => void;
+}
+
+export function AllShopsPage({ book, onOpen }: AllShopsPageProps) {
+  const [_period, setPeriod] = useState<Period>(Period.today);
+  const [_figures, setFigures] = useState<ShopFigures[] | null>(null);
+  const mounted = useRef(false);
+  const started = useRef(false);
+
+  const _load = useCallback(async () => {
+    const results = await Promise.all(book.signedIn.map(_read));
+    if (mounted.current) setFigures(results);
+  }, [book]);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      void _load();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [_load]);
+
+  if (_figures === null) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress sx={{ color: Brand.gold }} />
+      </Box>
+    );
+  }
+
+  const withFigures = _figures.flatMap((figures) => (figures.snapshot === null ? [] : [figures.snapshot]));
+  const p = (snapshot: JsonObject): PeriodFigures => periodFigures(snapshot, _period);
+  const sum = (f: (snapshot: JsonObject) => number): number => withFigures.reduce((total, s) => total + f(s), 0);
+  const usdNote = (amount: number) => (amount !== 0 ? Fmt.usd(amount) : undefined);
+
+  const title =
+    withFigures.length === _figures.length
+      ? texts.totalsHead + withFigures.length + texts.close
+      : texts.totalsHead + withFigures.length + texts.of + _figures.length + texts.close;
+
+  const totalRows = [
+    <LineRow
+      title={texts.sales}
+      subtitle={Fmt.count(sum((s) => p(s).invoices)) + texts.invoices}
+      value={Fmt.iqd(sum((s) => p(s).salesIqd))}
+      valueNote={usdNote(sum((s) => p(s).salesUsd))}
+      valueColor={Brand.green}
+    />,
+    <LineRow
+      title={texts.profit}
+      value={Fmt.iqd(sum((s) => p(s).profitIqd))}
+      valueNote={usdNote(sum((s) => p(s).profitUsd))}
+      valueColor={Brand.green}
+    />,
+    <LineRow title={texts.goldSold} value={Fmt.grams(sum((s) => p(s).goldSold))} />,
+    <LineRow
+      title={texts.cashAll}
+      value={Fmt.iqd(sum((s) => n(s.cashIqd)))}
+      valueNote={usdNote(sum((s) => n(s.cashUsd)))}
+    />,
+    <LineRow
+      title={texts.goldAll}
+      subtitle={Fmt.count(sum((s) => n(s.stockPieces))) + texts.pieces}
+      value={Fmt.grams(sum((s) => n(s.stockWeight)))}
+    />,
+  ];
+
+  const _shopCard = (figures: ShopFigures, period: (snapshot: JsonObject) => PeriodFigures) => {
+    const c = figures.cloud;
+    const color = book.colorOf(c);
+    const name = c.name !== '' ? c.name : (c.shop ?? '').toUpperCase();
+    const stale = figures.snapshotAt !== null && DateTime.nowMicros() - figures.snapshotAt.us > STALE_AFTER_US;
+    const pf = figures.snapshot === null ? null : period(figures.snapshot);
+    return (
+      <Card sx={{ position: 'relative' }} data-shop={c.shop ?? ''}>
+        <CardActionArea onClick={() => onOpen(c)} sx={{ p: 2, paddingInlineStart: 2.75 }}>
+          <Box
+            data-shop-bar=""
+            sx={{ position: 'absolute', top: 0, bottom: 0, insetInlineStart: 0, width: 5, bgcolor: color }}
+          />
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 0.75 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
+              <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flex: 'none' }} />
+              <Typography sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, color: Brand.ink }}>{name}</Typography>
+              <ChevronLeftIcon sx={{ color: Brand.grey }} />
+            </Box>
+            {figures.snapshotAt !== null && (
+              <Typography sx={{ fontSize: 12, color: Brand.grey, paddingInlineStart: '22px', whiteSpace: 'pre-wrap' }}>
+                {texts.lastSync + Fmt.dateTime(figures.snapshotAt)}
+              </Typography>
+            )}
+            {stale && (
+              <Box>
+                <Badge2 text={texts.stale} color={Brand.amber} />
+              </Box>
+            )}
+            {figures.error !== null && <Typography sx={{ fontSize: 14, color: Brand.red }}>{figures.error}</Typography>}
+            {figures.snapshot !== null && pf !== null && (
+              <Box sx={{ mx: -2 }}>
+                <LineRow
+                  title={texts.sales}
+                  subtitle={Fmt.count(pf.invoices) + texts.invoices}
+                  value={Fmt.iqd(pf.salesIqd)}
+                  valueNote={usdNote(pf.salesUsd)}
+                  valueColor={Brand.green}
+                />
+                <LineRow title={texts.profit} value={Fmt.iqd(pf.profitIqd)} valueColor={Brand.green} />
+                <LineRow title={texts.cash} value={Fmt.iqd(n(figures.snapshot.cashIqd))} />
+              </Box>
+            )}
+          </Box>
+        </CardActionArea>
+      </Card>
+    );
+  };
+
+  return (
+    <PageBody
+      onReload={_load}
+      items={[
+        <PeriodSelector value={_period} onChange={setPeriod} />,
+        <SectionTitle title={title} icon={<StoreIcon />} />,
+        <Card sx={{ bgcolor: Brand.cream }}>
+          {totalRows.map((row, i) => (
+            <Fragment key={i}>
+              {i > 0 && <Divider />}
+              {row}
+            </Fragment>
+          ))}
+        </Card>,
+        <SectionTitle title={texts.eachShop} icon={<StorefrontIcon />} />,
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {_figures.map((figures, i) => (
+            <Fragment key={i}>{_shopCard(figures, p)}</Fragment>
+          ))}
+        </Box>,
+      ]}
+    />
+  );
+}

@@ -1,0 +1,374 @@
+// The list of the shop's last 31 days, and the screen of one day's record.
+
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import EventBusyIcon from '@mui/icons-material/EventBusy';
+import EventNoteIcon from '@mui/icons-material/EventNote';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import TodayIcon from '@mui/icons-material/Today';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import { CloudException, type ShopCloud } from './cloud.ts';
+import { DateTime } from './datetime.ts';
+import { money, readDayRecord, type JsonObject, type PeriodFigures } from './figures.ts';
+import { Brand, Fmt } from './theme.ts';
+import { Badge2, LineRow, ListCard, MessageView, PageBody, ResponsiveGrid, SectionTitle, StatCard } from './widgets.tsx';
+import { usePages } from './app_shell.tsx';
+
+const texts = {
+  today: "اليوم",
+  yesterday: "أمس",
+  back: 'رجوع',
+  retry: "إعادة المحاولة",
+  noRecord: "لا توجد حركة في هذا اليوم (أو لم تتم مزامنته بعد).",
+  readFailed: "تعذّرت قراءة البيانات. حاول مرة ثانية.",
+  sales: "المبيعات",
+  profit: "الربح",
+  purchases: "المشتريات",
+  expenses: "المصاريف",
+  invoicesGold: " فاتورة — ذهب ",
+  gold: "ذهب ",
+  salesInvoices: "فواتير البيع (",
+  purchaseInvoices: "فواتير الشراء (",
+  expenseList: "المصاريف (",
+  close: ")",
+  noSales: "لا توجد مبيعات",
+  noPurchases: "لا توجد مشتريات",
+  noExpenses: "لا توجد مصاريف",
+  dash: " — ",
+  piecesDash: " قطعة — ",
+  profitOf: "ربح ",
+  returned: "مرتجع",
+};
+
+// ---------------------------------------------------------------------------
+// The list of days.
+
+export const DAY_COUNT = 31;
+const DAY_US = 86_400_000_000;
+const US_PER_S = 1_000_000;
+
+/**
+ * The listed days, newest first, ending with `day`. A local value steps back
+ * by calendar days: a step of 24 hours across a daylight-saving change would
+ * land on the same date twice or skip one. A UTC value has no such change.
+ */
+export function listedDays(day: DateTime): DateTime[] {
+  const days: DateTime[] = [];
+  if (day.isUtc) {
+    for (let i = 0; i < DAY_COUNT; i++) days.push(day.plusMicros(-i * DAY_US));
+    return days;
+  }
+  const f = day.fields();
+  const subSecond = ((day.us % US_PER_S) + US_PER_S) % US_PER_S;
+  for (let i = 0; i < DAY_COUNT; i++) {
+    days.push(DateTime.local(f.year, f.month, f.day - i, f.hour, f.minute, f.second, subSecond));
+  }
+  return days;
+}
+
+const TILE_MIN_WIDTH = 320;
+const TILE_HEIGHT = 68;
+const TILE_GAP = 10;
+const ROW_PITCH = TILE_HEIGHT + TILE_GAP;
+const LIST_PADDING = 16;
+/** Rows built beyond the visible ones on each side, so a quick scroll shows no gap. */
+const OVERSCAN_ROWS = 1;
+
+/** Columns of the day grid for an available width: one per 320, at least 1, at most 4. */
+export function dayColumns(width: number): number {
+  return Math.min(4, Math.max(1, Math.floor(width / TILE_MIN_WIDTH)));
+}
+
+/** The rows [first, end) that touch the viewport at `scrollTop` of height `height`, with the overscan. */
+export function visibleRows(scrollTop: number, height: number, rowCount: number): [number, number] {
+  const top = scrollTop - LIST_PADDING;
+  const first = Math.max(0, Math.floor(top / ROW_PITCH) - OVERSCAN_ROWS);
+  const end = Math.min(rowCount, Math.ceil((top + height) / ROW_PITCH) + OVERSCAN_ROWS);
+  return [first, Math.max(first, end)];
+}
+
+interface Viewport {
+  width: number;
+  height: number;
+  scrollTop: number;
+}
+
+/** Follows the size and scroll position of a scrolling element. */
+function useViewport() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState<Viewport>({ width: 0, height: 0, scrollTop: 0 });
+
+  const measure = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    // Before the first layout the element has no size; the window's is the best guess.
+    const next = {
+      width: el.clientWidth || window.innerWidth,
+      height: el.clientHeight || window.innerHeight,
+      scrollTop: el.scrollTop,
+    };
+    setViewport((old) =>
+      old.width === next.width && old.height === next.height && old.scrollTop === next.scrollTop ? old : next,
+    );
+  }, []);
+
+  useLayoutEffect(() => {
+    measure();
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [measure]);
+
+  return { ref, viewport, measure };
+}
+
+export interface DaysPageProps {
+  cloud: ShopCloud;
+  /** The newest day to list. */
+  day: DateTime;
+  onSignInLapsed: (e: CloudException) => void;
+}
+
+export function DaysPage({ cloud, day, onSignInLapsed }: DaysPageProps) {
+  const pages = usePages();
+  const { ref, viewport, measure } = useViewport();
+  const days = listedDays(day);
+  const columns = dayColumns(viewport.width);
+  const rowCount = Math.ceil(days.length / columns);
+  const [first, end] = visibleRows(viewport.scrollTop, viewport.height, rowCount);
+
+  const openDay = (date: DateTime) => {
+    void pages.push((close) => <DayScreen cloud={cloud} day={date} onSignInLapsed={onSignInLapsed} onClose={close} />);
+  };
+
+  const tiles = [];
+  for (let i = first * columns; i < Math.min(days.length, end * columns); i++) {
+    tiles.push(<DayTile key={i} index={i} date={days[i]} onOpen={openDay} />);
+  }
+
+  return (
+    <Box ref={ref} onScroll={measure} data-day-list="" sx={{ height: '100%', minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ p: `${LIST_PADDING}px` }}>
+        <Box sx={{ position: 'relative', height: rowCount * TILE_HEIGHT + (rowCount - 1) * TILE_GAP }}>
+          <Box
+            data-columns={columns}
+            sx={{
+              position: 'absolute',
+              top: first * ROW_PITCH,
+              left: 0,
+              right: 0,
+              display: 'grid',
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              gridAutoRows: `${TILE_HEIGHT}px`,
+              gap: `${TILE_GAP}px`,
+            }}
+          >
+            {tiles}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function DayTile({ index, date, onOpen }: { index: number; date: DateTime; onOpen: (date: DateTime) => void }) {
+  const label = index === 0 ? texts.today : index === 1 ? texts.yesterday : Fmt.dayName(date);
+  return (
+    <Card sx={{ height: TILE_HEIGHT }}>
+      <CardActionArea
+        data-day-key={Fmt.dayKey(date)}
+        onClick={() => onOpen(date)}
+        sx={{ height: '100%', px: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
+      >
+        <Box dir="ltr" sx={{ display: 'flex', color: Brand.gold }}>
+          {index === 0 ? <TodayIcon /> : <EventNoteIcon />}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 800, color: Brand.ink, lineHeight: 1.4 }}>{label}</Typography>
+          <Typography sx={{ fontSize: 12, color: Brand.grey }}>{Fmt.date(date)}</Typography>
+        </Box>
+        <ChevronLeftIcon sx={{ color: Brand.grey }} />
+      </CardActionArea>
+    </Card>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The screen of one day.
+
+export interface DayScreenProps {
+  cloud: ShopCloud;
+  day: DateTime;
+  onSignInLapsed: (e: CloudException) => void;
+  onClose: () => void;
+}
+
+export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProps) {
+  const [_data, setData] = useState<JsonObject | null>(null);
+  const [_loading, setLoading] = useState(true);
+  const [_error, setError] = useState<string | null>(null);
+  const mounted = useRef(false);
+  const started = useRef(false);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const record = await cloud.day(Fmt.dayKey(day));
+      if (mounted.current) setData(record);
+    } catch (e) {
+      if (e instanceof CloudException && e.needsSignIn) {
+        // The screen goes first, so the home screen's lapse handling is what the user sees.
+        if (mounted.current) onClose();
+        onSignInLapsed(e);
+        return;
+      }
+      // A record that is not the JSON it should be gets the same retry as a failed read.
+      if (mounted.current) setError(e instanceof CloudException ? e.message : texts.readFailed);
+    }
+    if (mounted.current) setLoading(false);
+  }, [cloud, day, onClose, onSignInLapsed]);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      void _load();
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [_load]);
+
+  // The page of a loaded day record: its totals, then its sales, purchases and expenses.
+  const _content = (record: JsonObject) => {
+    const { totals, invoices, purchases, expenses } = readDayRecord(record);
+
+    // The dinar figure, and the dollar figure only when it is not 0: the lines of one card.
+    const both = (iqdKey: keyof PeriodFigures, usdKey: keyof PeriodFigures): string[] =>
+      totals[usdKey] !== 0 ? [Fmt.iqd(totals[iqdKey]), Fmt.usd(totals[usdKey])] : [Fmt.iqd(totals[iqdKey])];
+
+    return (
+      <PageBody
+        onReload={_load}
+        items={[
+          <ResponsiveGrid
+            minTileWidth={250}
+            spacing={12}
+            items={[
+              <StatCard
+                title={texts.sales}
+                icon={<PointOfSaleIcon />}
+                values={both('salesIqd', 'salesUsd')}
+                note={Fmt.count(totals.invoices) + texts.invoicesGold + Fmt.grams(totals.goldSold)}
+                color={Brand.gold}
+              />,
+              <StatCard title={texts.profit} icon={<TrendingUpIcon />} values={both('profitIqd', 'profitUsd')} color={Brand.green} />,
+              <StatCard
+                title={texts.purchases}
+                icon={<ShoppingBagIcon />}
+                values={both('purchasesIqd', 'purchasesUsd')}
+                note={texts.gold + Fmt.grams(totals.goldBought)}
+                color={Brand.navy}
+              />,
+              <StatCard title={texts.expenses} icon={<ReceiptLongIcon />} values={[Fmt.iqd(totals.expensesIqd)]} color={Brand.red} />,
+            ]}
+          />,
+          <SectionTitle title={texts.salesInvoices + invoices.length + texts.close} icon={<PointOfSaleIcon />} />,
+          <ListCard
+            emptyText={texts.noSales}
+            rows={invoices.map((invoice) => (
+              <LineRow
+                title={`${invoice.no}  ${invoice.customer}`.trim()}
+                subtitle={invoice.time + texts.dash + Fmt.count(invoice.pieces) + texts.piecesDash + Fmt.grams(invoice.weight)}
+                value={money(invoice.total, invoice.currency)}
+                valueNote={texts.profitOf + money(invoice.profit, invoice.currency)}
+                badge={invoice.returned ? <Badge2 text={texts.returned} color={Brand.red} /> : undefined}
+              />
+            ))}
+          />,
+          <SectionTitle title={texts.purchaseInvoices + purchases.length + texts.close} icon={<ShoppingBagIcon />} />,
+          <ListCard
+            emptyText={texts.noPurchases}
+            rows={purchases.map((purchase) => (
+              <LineRow
+                title={`${purchase.no}  ${purchase.supplier}`.trim()}
+                subtitle={purchase.time + texts.dash + Fmt.grams(purchase.weight)}
+                value={money(purchase.amount, purchase.currency)}
+              />
+            ))}
+          />,
+          <SectionTitle title={texts.expenseList + expenses.length + texts.close} icon={<ReceiptLongIcon />} />,
+          <ListCard
+            emptyText={texts.noExpenses}
+            rows={expenses.map((expense) => (
+              <LineRow title={expense.category} subtitle={expense.notes} value={money(expense.amount, expense.currency)} />
+            ))}
+          />,
+        ]}
+      />
+    );
+  };
+
+  let body;
+  if (_loading) {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress sx={{ color: Brand.gold }} />
+      </Box>
+    );
+  } else if (_error !== null) {
+    body = (
+      <MessageView
+        icon={<WifiOffIcon />}
+        text={_error}
+        action={
+          <Button variant="outlined" onClick={() => void _load()}>
+            {texts.retry}
+          </Button>
+        }
+      />
+    );
+  } else if (_data === null) {
+    body = <MessageView icon={<EventBusyIcon />} text={texts.noRecord} />;
+  } else {
+    body = _content(_data);
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Tooltip title={texts.back}>
+            <IconButton edge="start" color="inherit" aria-label={texts.back} onClick={onClose}>
+              <ArrowForwardIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography component="h1" sx={{ ...Brand.appBarTitleSx, ml: 1, whiteSpace: 'pre' }}>
+            {`${Fmt.dayName(day)}  ${Fmt.date(day)}`}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+    </Box>
+  );
+}
