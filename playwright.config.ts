@@ -24,7 +24,7 @@ export default defineConfig({
     { name: 'desktop', use: { viewport: { width: 1280, height: 800 }, defaultBrowserType: 'chromium' } },
   ],
   webServer: {
-    command: `npx vite --port ${testPorts.app} --strictPort`,
+    command: `npx vite --port ${testPorts.app} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${testPorts.app}`,
     env: testAppEnv,
     reuseExistingServer: false,
