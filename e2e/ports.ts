@@ -4,6 +4,20 @@ export const testPorts = {
   auth: Number(process.env.TALORA_TEST_AUTH_PORT ?? 19099),
   documents: Number(process.env.TALORA_TEST_DOCUMENTS_PORT ?? 18080),
   app: Number(process.env.TALORA_TEST_APP_PORT ?? 14173),
+  /** The local cloud's control interface (devcloud/control.ts). */
+  control: Number(process.env.TALORA_TEST_CONTROL_PORT ?? 18090),
+  /** The identity emulator's hub and logging ports. */
+  hub: Number(process.env.TALORA_TEST_HUB_PORT ?? 14400),
+  logging: Number(process.env.TALORA_TEST_LOGGING_PORT ?? 14500),
+};
+
+/** The setting that moves each port of a test run. */
+export const testPortSettings = {
+  authPort: 'TALORA_TEST_AUTH_PORT',
+  documentsPort: 'TALORA_TEST_DOCUMENTS_PORT',
+  controlPort: 'TALORA_TEST_CONTROL_PORT',
+  hubPort: 'TALORA_TEST_HUB_PORT',
+  loggingPort: 'TALORA_TEST_LOGGING_PORT',
 };
 
 export const testAppEnv: Record<string, string> = {
