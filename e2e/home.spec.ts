@@ -1,0 +1,178 @@
+// The home screen against the local cloud with the demo shops: signing in,
+// the current shop's figures, periods, pull-to-refresh, reopening the page,
+// a document server that is down, and adding and switching shops.
+
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { decodeJsonObject, Fmt, periodFigures, type JsonObject } from '../src/figures.ts';
+import { cloud, demoLogin, type DemoLogin } from './cloud.ts';
+import { testPorts } from './ports.ts';
+
+const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
+const ahmedAtBasra = demoLogin('BSR202', 'ahmed');
+
+const NO_CONNECTION = 'لا يوجد اتصال بالإنترنت.';
+const WRONG_PASSWORD =
+  'كلمة السر غير صحيحة.\nإذا غيّرتها في البرنامج: ادخل إلى البرنامج في المحل بكلمة السر الجديدة مرة واحدة ثم حاول.';
+const WRONG_SHOP =
+  'رمز المحل أو اسم المستخدم غير صحيح، أو المستخدم غير مسموح له بالموبايل.\nتأكد من الرمز، وأن المدير سمح لك، وأنك دخلت إلى البرنامج في المحل مرة واحدة على الأقل.';
+const WRONG_LENGTH = 'رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).';
+
+/** The shop's current snapshot, read as the shop program's owner. */
+async function uploadedSnapshot(code: string): Promise<JsonObject> {
+  const url =
+    `http://127.0.0.1:${testPorts.documents}/v1/projects/rududivor-ivoviv/databases/(default)/documents/` +
+    `shops/${code.toLowerCase()}/snapshot/current`;
+  const res = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
+  expect(res.status).toBe(200);
+  const doc = (await res.json()) as { fields: { json: { stringValue: string } } };
+  return decodeJsonObject(doc.fields.json.stringValue);
+}
+
+async function shot(page: Page, info: TestInfo, name: string) {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path: `e2e/screenshots/${info.project.name}-${name}.png` });
+}
+
+async function fillSignIn(page: Page, code: string, user: string, password: string) {
+  await page.getByLabel('رمز المحل').fill(code);
+  await page.getByLabel('اسم المستخدم').fill(user);
+  await page.getByLabel('كلمة السر', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+}
+
+const title = (page: Page) => page.getByRole('heading', { level: 1 });
+
+async function signIn(page: Page, login: DemoLogin) {
+  await page.goto('/');
+  await fillSignIn(page, login.code, login.user, login.password);
+  await expect(title(page)).toHaveText(login.shopName);
+}
+
+test.beforeEach(async () => {
+  await cloud.reset();
+});
+
+test('signs in and shows the shop, its figures by period, and reloads on a pull', async ({ page }, info) => {
+  const snapshot = await uploadedSnapshot(ahmedAtBaghdad.code);
+  await signIn(page, ahmedAtBaghdad);
+  const today = periodFigures(snapshot, 'today');
+  const month = periodFigures(snapshot, 'month');
+  await expect(page.getByText(Fmt.iqd(today.salesIqd), { exact: true })).toBeVisible();
+  await expect(page.getByText(Fmt.iqd(Number(snapshot.cashIqd)), { exact: true })).toBeVisible();
+  await shot(page, info, 'home-summary');
+
+  await page.getByRole('button', { name: 'هذا الشهر' }).click();
+  await expect(page.getByText(Fmt.iqd(month.salesIqd), { exact: true })).toBeVisible();
+  await expect(page.getByText(Fmt.iqd(Number(snapshot.cashIqd)), { exact: true })).toBeVisible();
+  await shot(page, info, 'home-summary-month');
+
+  // Pulling the page down past its top reads the snapshot again.
+  const reread = page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/snapshot/current'));
+  const body = page.locator('[data-page-body]');
+  await body.evaluate((el) => el.scrollTo(0, 0));
+  const box = (await body.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 260, { steps: 12 });
+  await page.mouse.up();
+  await reread;
+  await expect(page.getByText(Fmt.iqd(month.salesIqd), { exact: true })).toBeVisible();
+});
+
+test('opens the home screen straight away when the page is loaded again', async ({ page }) => {
+  await signIn(page, ahmedAtBaghdad);
+  await page.reload();
+  await expect(title(page)).toHaveText(ahmedAtBaghdad.shopName);
+  await expect(page.getByRole('button', { name: 'دخول' })).toHaveCount(0);
+});
+
+test.describe('failed sign-ins', () => {
+  for (const { what, code, password, message } of [
+    { what: 'a wrong password', code: ahmedAtBaghdad.code, password: 'wrong-pass', message: WRONG_PASSWORD },
+    { what: 'a shop code that names no shop', code: 'ZZZ999', password: ahmedAtBaghdad.password, message: WRONG_SHOP },
+    { what: 'a shop code that is too short', code: 'BGD10', password: ahmedAtBaghdad.password, message: WRONG_LENGTH },
+  ]) {
+    test(`shows the exact message for ${what}`, async ({ page }, info) => {
+      await page.goto('/');
+      await fillSignIn(page, code, ahmedAtBaghdad.user, password);
+      const box = page.getByRole('alert');
+      await expect(box).toBeVisible();
+      expect(await box.textContent()).toBe(message);
+      await expect(page.getByRole('button', { name: 'دخول' })).toBeEnabled();
+      if (message === WRONG_PASSWORD) await shot(page, info, 'sign-in-wrong-password');
+    });
+  }
+});
+
+test('shows the no-connection message while the document server is down, and recovers on retry', async ({ page }, info) => {
+  await signIn(page, ahmedAtBaghdad);
+  await cloud.stopDocuments();
+  try {
+    await page.reload();
+    await expect(page.getByText(NO_CONNECTION, { exact: true })).toBeVisible();
+    const retry = page.getByRole('button', { name: 'إعادة المحاولة' });
+    await expect(retry).toBeVisible();
+    await shot(page, info, 'home-no-connection');
+    await retry.click();
+    await expect(page.getByText(NO_CONNECTION, { exact: true })).toBeVisible();
+  } finally {
+    await cloud.startDocuments();
+  }
+  await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+  await expect(page.getByText(NO_CONNECTION, { exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
+});
+
+test('adds the second shop through the picker and switches between the shops', async ({ page }, info) => {
+  await signIn(page, ahmedAtBaghdad);
+  await title(page).click();
+  const sheet = page.locator('.MuiDrawer-paper');
+  await expect(sheet.getByRole('button')).toHaveText([ahmedAtBaghdad.shopName + 'رمز BGD101 — ahmed', 'إضافة محل' + 'برمز المحل واسم المستخدم وكلمة السر']);
+  await shot(page, info, 'picker-one-shop');
+  await sheet.getByText('إضافة محل').click();
+
+  await expect(page.getByText('ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك')).toBeVisible();
+  await shot(page, info, 'add-shop');
+  await fillSignIn(page, ahmedAtBasra.code, ahmedAtBasra.user, ahmedAtBasra.password);
+  await expect(title(page)).toHaveText(ahmedAtBasra.shopName);
+  await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
+
+  await title(page).click();
+  await expect(sheet.getByRole('button')).toHaveText([
+    'كل المحلات' + 'مجموع المحلات وكل محل لحاله',
+    ahmedAtBaghdad.shopName + 'رمز BGD101 — ahmed',
+    ahmedAtBasra.shopName + 'رمز BSR202 — ahmed',
+    'إضافة محل' + 'برمز المحل واسم المستخدم وكلمة السر',
+  ]);
+  await shot(page, info, 'picker-two-shops');
+  await sheet.getByText(ahmedAtBaghdad.shopName).click();
+  await expect(title(page)).toHaveText(ahmedAtBaghdad.shopName);
+  await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
+
+  await title(page).click();
+  await sheet.getByText('كل المحلات').click();
+  await expect(title(page)).toHaveText('كل المحلات');
+  await expect(page.getByRole('button', { name: 'مزامنة', exact: true })).toHaveCount(0);
+  await shot(page, info, 'all-shops');
+
+  // The back action after the add-shop page leaves the app on the home screen.
+  await title(page).click();
+  await sheet.getByText(ahmedAtBasra.shopName).click();
+  await expect(title(page)).toHaveText(ahmedAtBasra.shopName);
+  await page.getByRole(info.project.name === 'phone' ? 'button' : 'tab', { name: 'الحساب' }).click();
+  await expect(page.getByText('المحلات على هذا الموبايل')).toBeVisible();
+  await shot(page, info, 'account');
+});
+
+test('goes back from the add-shop page without adding anything', async ({ page }) => {
+  await signIn(page, ahmedAtBaghdad);
+  await title(page).click();
+  await page.locator('.MuiDrawer-paper').getByText('إضافة محل').click();
+  await expect(page.getByText('ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك')).toHaveCount(0);
+  await expect(title(page)).toHaveText(ahmedAtBaghdad.shopName);
+  await title(page).click();
+  await expect(page.locator('.MuiDrawer-paper').getByRole('button')).toHaveCount(2);
+});
