@@ -30,6 +30,8 @@ async function uploadedSnapshot(code: string): Promise<JsonObject> {
 
 async function shot(page: Page, info: TestInfo, name: string) {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // Let sheets, dialogs and ripples finish their animations.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: `e2e/screenshots/${info.project.name}-${name}.png` });
 }
 

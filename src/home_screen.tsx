@@ -373,7 +373,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
     return (
       <PageBody
         items={[
-          <Card key="details">
+          <Card key="details" sx={{ mb: 1.5 }}>
             {details.map(([title, value], i) => (
               <Box key={title}>
                 {i > 0 && <Divider />}
