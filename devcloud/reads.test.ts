@@ -1,6 +1,7 @@
 // Document reads of the app's real ShopCloud against the local cloud: the
 // demo shops' uploads, the access rules and a server that has gone away.
 import { cloudInfo, control } from './test_env.ts';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShopCloud } from '../src/cloud.ts';
 import { DateTime } from '../src/datetime.ts';
@@ -124,5 +125,23 @@ describe('access', () => {
       await control.startDocuments();
     }
     expect(await cloud.summary()).not.toBeNull();
+  });
+
+  it('gives the slow-connection message after 25 seconds of a hanging server', async () => {
+    const cloud = await signIn('BGD101', 'sara');
+    await control.setFaults({ hang: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const failure = cloudFailure(cloud.summary());
+      // Lets the request reach the server before the clock jumps.
+      await realDelay(100);
+      await vi.advanceTimersByTimeAsync(25_000);
+      const error = await failure;
+      expect(error.message).toBe(MESSAGES.tooSlow);
+      expect(cloud.signedIn).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      await control.setFaults({ hang: false });
+    }
   });
 });
