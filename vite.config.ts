@@ -37,10 +37,12 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
-      includeAssets: ['icon.svg', 'apple-touch-icon.png'],
+      // The shell's glob below already takes every icon.
+      includeManifestIcons: false,
       manifest: {
         name: 'Talora ERP',
         short_name: 'Talora ERP',
+        description: 'Talora ERP',
         lang: 'ar',
         dir: 'rtl',
         start_url: '.',
@@ -58,7 +60,7 @@ export default defineConfig({
       workbox: {
         // The app shell only: the cloud's answers are never cached, every
         // figure shown comes from a fresh read.
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         navigateFallback: 'index.html',
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
