@@ -99,6 +99,12 @@ export class ControlServer {
     return value as Body;
   }
 
+  private demoShop(body: Body): string {
+    const code = str(body, 'shop').trim().toUpperCase();
+    if (!this.cloud.program.shops.some((s) => s.code === code)) throw new TypeError(`no demo shop ${code}`);
+    return code;
+  }
+
   private async handle(req: IncomingMessage): Promise<unknown> {
     const { program, documents, admin } = this.cloud;
     const route = `${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname}`;
@@ -117,12 +123,12 @@ export class ControlServer {
       case 'POST /mode': {
         const mode = str(body, 'mode') as SyncMode;
         if (!MODES.includes(mode)) throw new TypeError(`"mode" is one of ${MODES.join(', ')}`);
-        program.setMode(mode, body.shop === undefined ? undefined : str(body, 'shop'));
+        program.setMode(mode, body.shop === undefined ? undefined : this.demoShop(body));
         return {};
       }
       case 'POST /upload': {
         const hoursAgo = optional(body, 'hoursAgo', isNumber);
-        await program.upload(str(body, 'shop'), hoursAgo === undefined ? {} : { at: new Date(Date.now() - hoursAgo * 3_600_000) });
+        await program.upload(this.demoShop(body), hoursAgo === undefined ? {} : { at: new Date(Date.now() - hoursAgo * 3_600_000) });
         return {};
       }
       case 'POST /users': {

@@ -206,18 +206,25 @@ export class DemoShopProgram {
   }
 
   /** Creates what is missing of the demo shops; a restart keeps accounts and documents. */
-  async seed(now = new Date()): Promise<void> {
+  async seed(): Promise<void> {
     for (const shop of this.shops) {
       for (const u of shop.users) {
         await this.addUser(shop.code, u.user, u.password, { generation: u.generation, generationAsText: u.generationAsText });
       }
+    }
+    // A new business day since the last run gets a new upload, as the shop program makes one each day.
+    await this.uploadDemo(false);
+  }
+
+  /** The demo uploads, each as old as its shop's setting; `always` false skips a shop already up to the day. */
+  private async uploadDemo(always: boolean): Promise<void> {
+    const now = Date.now();
+    for (const shop of this.shops) {
       if (shop.uploadedHoursAgo === null) continue;
-      const at = new Date(now.getTime() - shop.uploadedHoursAgo * 3_600_000);
+      const at = new Date(now - shop.uploadedHoursAgo * 3_600_000);
       const day = localDay(at);
-      // A new business day since the last run gets a new upload, as the shop program makes one each day.
-      if ((await this.uploadedDay(shop.code)) !== dayKey(day)) {
-        await this.upload(shop.code, shop.uploadedHoursAgo === 0 ? { day } : { at, day });
-      }
+      if (!always && (await this.uploadedDay(shop.code)) === dayKey(day)) continue;
+      await this.upload(shop.code, shop.uploadedHoursAgo === 0 ? { day } : { at, day });
     }
   }
 
@@ -299,7 +306,7 @@ export class DemoShopProgram {
     await this.documents.commit(writes);
   }
 
-  /** Back to the demo's first state: default modes, every demo user enabled and a member, no pending sync. */
+  /** Back to the demo's first state: default modes, every demo user enabled and a member, no pending sync, the first uploads. */
   async reset(): Promise<void> {
     this.resetModes();
     // Requests go first, so that no new answer starts while the last ones finish.
@@ -312,6 +319,7 @@ export class DemoShopProgram {
         await this.setMember(shop.code, u.user, true);
       }
     }
+    await this.uploadDemo(true);
   }
 
   /** Starts watching the request documents. */

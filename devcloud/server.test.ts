@@ -271,3 +271,25 @@ describe('injected faults', () => {
     expect((await call('GET', url, OWNER)).status).toBe(200);
   });
 });
+
+describe('the control interface', () => {
+  it.each([
+    { path: '/nothing', body: {} },
+    { path: '/mode', body: { mode: 'asleep' } },
+    { path: '/mode', body: { mode: 'offline', shop: 'XXX999' } },
+    { path: '/account', body: { shop: 'BGD101', user: 'ahmed', disabled: 'yes' } },
+    { path: '/documents/faults', body: { refuseStatus: 200 } },
+  ])('refuses $path with $body as a bad call', async ({ path, body }) => {
+    const res = await fetch(`${cloudInfo.controlUrl}${path}`, { method: 'POST', body: JSON.stringify(body) });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('restores the first uploads on reset: BSR202 is 13 hours old again after a fresh upload', async () => {
+    await control.upload('BSR202');
+    await control.reset();
+    const res = await call('GET', `${db}/shops/bsr202/snapshot/current`, OWNER);
+    const at = Date.parse((res.json.fields as { at: { timestampValue: string } }).at.timestampValue);
+    expect(Date.now() - at).toBeGreaterThan(12 * 3_600_000);
+  });
+});
