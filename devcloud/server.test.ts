@@ -257,11 +257,13 @@ describe('injected faults', () => {
     expect((await call('GET', url, OWNER)).status).toBe(200);
   });
 
-  it('refuses with the chosen status', async () => {
+  it('refuses with the chosen status, past a preflight that still passes', async () => {
     await control.setFaults({ refuseStatus: 503 });
     const res = await call('GET', url, OWNER);
     expect(res.status).toBe(503);
     expect(res.json.error).toMatchObject({ code: 503, status: 'UNAVAILABLE' });
+    const preflight = await fetch(url, { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:14173', 'Access-Control-Request-Method': 'GET' } });
+    expect(preflight.status).toBe(200);
   });
 
   it('stops accepting connections when stopped', async () => {

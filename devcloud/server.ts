@@ -60,6 +60,12 @@ const MESSAGES = {
   unavailable: 'The service is currently unavailable.',
 };
 
+const REFUSALS: Record<number, string> = {
+  429: 'Quota exceeded.',
+  503: MESSAGES.unavailable,
+  504: 'Deadline exceeded.',
+};
+
 const MAX_DOCUMENT_BYTES = 1_048_576;
 const FIELD_NAME = /^[A-Za-z_][A-Za-z_0-9]*$|^`(?:[^`\\]|\\.)+`$/;
 
@@ -166,16 +172,17 @@ export class DocumentServer {
       this.cors(req, res);
       if (this.faults.latencyMs > 0) await new Promise((r) => setTimeout(r, this.faults.latencyMs));
       if (this.faults.hang) return;
-      if (this.faults.refuseStatus !== null) {
-        const status = this.faults.refuseStatus;
-        req.resume();
-        throw new ApiError(status, status === 503 ? MESSAGES.unavailable : MESSAGES.internal);
-      }
       if (req.method === 'OPTIONS') {
         req.resume();
         res.writeHead(200, { 'Content-Length': '0' });
         res.end();
         return;
+      }
+      // Preflights pass a refusal, so that a browser sees the refused status and not a CORS failure.
+      if (this.faults.refuseStatus !== null) {
+        const status = this.faults.refuseStatus;
+        req.resume();
+        throw new ApiError(status, REFUSALS[status] ?? MESSAGES.internal);
       }
       const body = await this.route(req);
       this.send(res, 200, body);
