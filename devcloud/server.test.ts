@@ -36,43 +36,37 @@ describe('bad input gets the hosted error shapes', () => {
   const snapshot = `${db}/shops/bgd101/snapshot/current`;
   const past = Math.floor(Date.now() / 1000) - 60;
 
+  const asOwner = (url: string, body?: string, method = body === undefined ? 'GET' : 'POST') => ({ method, url, auth: 'Bearer owner', body });
+  const commitOf = (body: string) => asOwner(`${db}:commit`, body);
+  const asAccount = (token: string, url = snapshot) => ({ method: 'GET', url, auth: `Bearer ${token}` });
+  const anonymous = (url: string, method = 'GET') => ({ method, url });
+  const transformOf = (transform: unknown) => JSON.stringify({ writes: [{ update: { name: `${database}/a/b` }, updateTransforms: [transform] }] });
+  const otherDatabase = JSON.stringify({ writes: [{ update: { name: 'projects/other/databases/(default)/documents/a/b' } }] });
+
   it.each([
-    { case: 'malformed JSON', method: 'POST', url: `${db}:commit`, auth: 'Bearer owner', body: '{"writes": [', status: 400 },
-    { case: 'a body that is a list', method: 'POST', url: `${db}:commit`, auth: 'Bearer owner', body: '[1]', status: 400 },
-    { case: 'an unknown kind of value', method: 'POST', url: `${db}:commit`, auth: 'Bearer owner', body: update({ a: { fooValue: 1 } }), status: 400 },
-    { case: 'an integer with letters', method: 'POST', url: `${db}:commit`, auth: 'Bearer owner', body: update({ a: { integerValue: '12a' } }), status: 400 },
-    { case: 'two kinds in one value', method: 'POST', url: `${db}:commit`, auth: 'Bearer owner', body: update({ a: { stringValue: 'x', booleanValue: true } }), status: 400 },
-    { case: 'a time that is no time', method: 'POST', url: `${db}:commit`, auth: 'Bearer owner', body: update({ a: { timestampValue: '2026-02-30T00:00:00Z' } }), status: 400 },
-    {
-      case: 'a document of another database',
-      method: 'POST',
-      url: `${db}:commit`,
-      auth: 'Bearer owner',
-      body: JSON.stringify({ writes: [{ update: { name: 'projects/other/databases/(default)/documents/a/b', fields: {} } }] }),
-      status: 400,
-    },
-    {
-      case: 'a transform other than the request time',
-      method: 'POST',
-      url: `${db}:commit`,
-      auth: 'Bearer owner',
-      body: JSON.stringify({ writes: [{ update: { name: `${database}/a/b` }, updateTransforms: [{ fieldPath: 'n', increment: { integerValue: '1' } }] }] }),
-      status: 400,
-    },
-    { case: 'a bad percent-encoding', method: 'GET', url: `${db}/shops/%E0%A4/x`, auth: 'Bearer owner', status: 400 },
-    { case: 'an unknown path', method: 'GET', url: `${documentsUrl}/v2/nothing/here`, status: 404 },
-    { case: 'another project', method: 'GET', url: `${documentsUrl}/v1/projects/other/databases/(default)/documents/a/b`, status: 404 },
-    { case: 'a wrong method', method: 'PUT', url: snapshot, auth: 'Bearer owner', body: '{}', status: 404 },
-    { case: 'a GET of the commit', method: 'GET', url: `${db}:commit`, status: 404 },
-    { case: 'a missing document', method: 'GET', url: `${db}/shops/bgd101/days/1999-01-01`, auth: 'Bearer owner', status: 404 },
-    { case: 'a token that is no token', method: 'GET', url: snapshot, auth: 'Bearer nonsense', status: 401 },
-    { case: 'an expired token', method: 'GET', url: snapshot, auth: `Bearer ${tokenFor('u1', { exp: past })}`, status: 401 },
-    { case: 'a token of another project', method: 'GET', url: snapshot, auth: `Bearer ${tokenFor('u1', { aud: 'other' })}`, status: 401 },
-    { case: 'a token without an account', method: 'GET', url: snapshot, auth: `Bearer ${tokenFor('', { sub: '' })}`, status: 401 },
+    { case: 'malformed JSON', ...commitOf('{"writes": ['), status: 400 },
+    { case: 'a body that is a list', ...commitOf('[1]'), status: 400 },
+    { case: 'an unknown kind of value', ...commitOf(update({ a: { fooValue: 1 } })), status: 400 },
+    { case: 'an integer with letters', ...commitOf(update({ a: { integerValue: '12a' } })), status: 400 },
+    { case: 'two kinds in one value', ...commitOf(update({ a: { stringValue: 'x', booleanValue: true } })), status: 400 },
+    { case: 'a time that is no time', ...commitOf(update({ a: { timestampValue: '2026-02-30T00:00:00Z' } })), status: 400 },
+    { case: 'a document of another database', ...commitOf(otherDatabase), status: 400 },
+    { case: 'a transform other than the request time', ...commitOf(transformOf({ fieldPath: 'n', increment: { integerValue: '1' } })), status: 400 },
+    { case: 'a bad percent-encoding', ...asOwner(`${db}/shops/%E0%A4/x`), status: 400 },
+    { case: 'an unknown path', ...anonymous(`${documentsUrl}/v2/nothing/here`), status: 404 },
+    { case: 'another project', ...anonymous(`${documentsUrl}/v1/projects/other/databases/(default)/documents/a/b`), status: 404 },
+    { case: 'a wrong method', ...asOwner(snapshot, '{}', 'PUT'), status: 404 },
+    { case: 'a GET of the commit', ...anonymous(`${db}:commit`), status: 404 },
+    { case: 'a missing document', ...asOwner(`${db}/shops/bgd101/days/1999-01-01`), status: 404 },
+    { case: 'a token that is no token', ...asAccount('nonsense'), status: 401 },
+    { case: 'an expired token', ...asAccount(tokenFor('u1', { exp: past })), status: 401 },
+    { case: 'a token of another project', ...asAccount(tokenFor('u1', { aud: 'other' })), status: 401 },
+    { case: 'a token without an account', ...asAccount(tokenFor('', { sub: '' })), status: 401 },
     { case: 'another scheme', method: 'GET', url: snapshot, auth: 'Basic b3duZXI6', status: 401 },
-    { case: 'a read without a token', method: 'GET', url: snapshot, status: 403 },
-    { case: "a read of a collection by an account", method: 'GET', url: `${db}/shops/bgd101/days`, auth: `Bearer ${tokenFor('u1')}`, status: 403 },
-  ])('$case: $status', async ({ method, url, auth, body, status }) => {
+    { case: 'a read without a token', ...anonymous(snapshot), status: 403 },
+    { case: 'a read of a collection by an account', ...asAccount(tokenFor('u1'), `${db}/shops/bgd101/days`), status: 403 },
+  ])('$case: $status', async (row: { method: string; url: string; auth?: string; body?: string; status: number }) => {
+    const { method, url, auth, body, status } = row;
     const res = await call(method, url, auth ? { Authorization: auth } : {}, body);
     const names: Record<number, string> = { 400: 'INVALID_ARGUMENT', 401: 'UNAUTHENTICATED', 403: 'PERMISSION_DENIED', 404: 'NOT_FOUND' };
     expect(res.status).toBe(status);
@@ -178,14 +172,18 @@ describe('the sync request commit', () => {
 
   const as = (uid: string) => ({ Authorization: `Bearer ${tokenFor(uid)}` });
 
+  const by = (uid: string) => ({ by: { stringValue: uid } });
+  const statusWrite = () => ({ update: { name: `${database}/shops/${shop}/control/status`, fields: by(member) } });
+  const ownTime = () => ({ ...by(member), at: { timestampValue: new Date().toISOString() } });
+
   it.each([
-    { case: 'another account id in "by"', who: 'member', writes: () => [requestWrite(shop, { by: { stringValue: outsider } })] },
-    { case: 'a time of its own in "at"', who: 'member', writes: () => [requestWrite(shop, { by: { stringValue: member }, at: { timestampValue: new Date().toISOString() } }, false)] },
-    { case: 'a field more', who: 'member', writes: () => [requestWrite(shop, { by: { stringValue: member }, x: { booleanValue: true } })] },
-    { case: 'an account of another shop', who: 'outsider', writes: () => [requestWrite(shop, { by: { stringValue: outsider } })] },
-    { case: 'the status document', who: 'member', writes: () => [{ ...requestWrite(shop, { by: { stringValue: member } }), update: { name: `${database}/shops/${shop}/control/status`, fields: { by: { stringValue: member } } } }] },
+    { case: 'another account id in "by"', who: 'member', writes: () => [requestWrite(shop, by(outsider))] },
+    { case: 'a time of its own in "at"', who: 'member', writes: () => [requestWrite(shop, ownTime(), false)] },
+    { case: 'a field more', who: 'member', writes: () => [requestWrite(shop, { ...by(member), x: { booleanValue: true } })] },
+    { case: 'an account of another shop', who: 'outsider', writes: () => [requestWrite(shop, by(outsider))] },
+    { case: 'the status document', who: 'member', writes: () => [statusWrite()] },
     { case: 'a delete of the request', who: 'member', writes: () => [{ delete: `${database}/shops/${shop}/control/request` }] },
-    { case: 'no token', who: null, writes: () => [requestWrite(shop, { by: { stringValue: member } })] },
+    { case: 'no token', who: null, writes: () => [requestWrite(shop, by(member))] },
   ])('refuses $case with 403', async ({ who, writes }) => {
     const headers = who === null ? {} : as(who === 'member' ? member : outsider);
     const res = await commit(headers, writes());
