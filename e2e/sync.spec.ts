@@ -1,0 +1,131 @@
+// The home screen's sync action against the local cloud, with the demo shop
+// program answering, refusing a second request within a minute, offline, and
+// failing; and a first upload asked for from the no-data page.
+
+import { expect, test, type Page, type Request, type TestInfo } from '@playwright/test';
+import { cloud, demoLogin, SYNC_MESSAGES, type DemoLogin } from './cloud.ts';
+import { testPorts } from './ports.ts';
+
+const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
+const omarAtNajaf = demoLogin('NJF303', 'omar');
+
+const SYNCING = 'جاري طلب المزامنة من برنامج المحل…';
+const TOO_SOON = 'طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.';
+const OFFLINE = 'برنامج المحل غير متصل الآن. ستتم المزامنة عند تشغيله، وتبقى البيانات المعروضة من آخر مزامنة.';
+const NO_DATA = 'لم يرسل برنامج المحل أي بيانات بعد.\nاضغط «مزامنة» وبرنامج المحل شغّال.';
+const GREEN = 'rgb(22, 163, 74)';
+
+async function shot(page: Page, info: TestInfo, name: string) {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `e2e/screenshots/${info.project.name}-${name}.png` });
+}
+
+async function signIn(page: Page, login: DemoLogin, shownTitle = login.shopName) {
+  await page.goto('/');
+  await page.getByLabel('رمز المحل').fill(login.code);
+  await page.getByLabel('اسم المستخدم').fill(login.user);
+  await page.getByLabel('كلمة السر', { exact: true }).fill(login.password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(shownTitle);
+}
+
+/** The app bar's sync control: a labelled button on wide screens, an icon button on narrow ones. */
+const syncControl = (page: Page) => page.locator('header').getByRole('button', { name: 'مزامنة', exact: true });
+
+/** Message bars in the order they are shown. */
+const bar = (page: Page, text: string) => page.locator('.MuiSnackbarContent-root').filter({ hasText: text });
+
+/** Records the app's reads of the snapshot and of the status document. */
+function watchReads(page: Page) {
+  const reads: { snapshot: number; status: number } = { snapshot: 0, status: 0 };
+  page.on('request', (r: Request) => {
+    if (r.method() !== 'GET') return;
+    if (r.url().includes('/snapshot/current')) reads.snapshot += 1;
+    if (r.url().includes('/control/status')) reads.status += 1;
+  });
+  return reads;
+}
+
+test.beforeEach(async () => {
+  await cloud.reset();
+});
+
+test('shows the progress, reloads, then the shop program\'s answer in green', async ({ page }, info) => {
+  await signIn(page, ahmedAtBaghdad);
+  await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
+  const reads = watchReads(page);
+  await syncControl(page).click();
+  await expect(bar(page, SYNCING)).toBeVisible();
+  // While the request runs the control is a spinner.
+  await expect(syncControl(page)).toHaveCount(0);
+  await shot(page, info, 'sync-progress');
+
+  const answer = bar(page, SYNC_MESSAGES.answered);
+  await expect(answer).toBeVisible({ timeout: 20_000 });
+  expect(await answer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(GREEN);
+  await expect(bar(page, SYNCING)).toHaveCount(0);
+  expect(reads.status).toBeGreaterThan(0);
+  expect(reads.snapshot).toBe(1);
+  await expect(syncControl(page)).toBeVisible();
+  await shot(page, info, 'sync-answered');
+});
+
+test('refuses a second sync within a minute at once, without polling', async ({ page }, info) => {
+  await signIn(page, ahmedAtBaghdad);
+  await syncControl(page).click();
+  await expect(bar(page, SYNC_MESSAGES.answered)).toBeVisible({ timeout: 20_000 });
+  const reads = watchReads(page);
+  await syncControl(page).click();
+  await expect(bar(page, TOO_SOON)).toBeVisible({ timeout: 15_000 });
+  expect(reads.status).toBe(0);
+  expect(reads.snapshot).toBe(1);
+  await shot(page, info, 'sync-too-soon');
+});
+
+test('reports the shop program failing with its own message for 6 seconds', async ({ page }, info) => {
+  await cloud.setMode('fails', ahmedAtBaghdad.code);
+  await signIn(page, ahmedAtBaghdad);
+  const reads = watchReads(page);
+  await syncControl(page).click();
+  const failure = bar(page, SYNC_MESSAGES.failed);
+  await expect(failure).toBeVisible({ timeout: 20_000 });
+  expect(reads.snapshot).toBe(1);
+  expect(await failure.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(GREEN);
+  await shot(page, info, 'sync-failed');
+  await expect(failure).toHaveCount(0, { timeout: 8_000 });
+});
+
+test('reports an offline shop program after about a minute, keeping the figures shown', async ({ page }, info) => {
+  test.setTimeout(150_000);
+  await cloud.setMode('offline', ahmedAtBaghdad.code);
+  await signIn(page, ahmedAtBaghdad);
+  const started = Date.now();
+  await syncControl(page).click();
+  await expect(bar(page, SYNCING)).toBeVisible();
+  await expect(bar(page, OFFLINE)).toBeVisible({ timeout: 90_000 });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(58_000);
+  await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
+  await shot(page, info, 'sync-offline');
+});
+
+test('replaces the no-data page with the figures once a first upload arrives', async ({ page }, info) => {
+  await cloud.setMode('answers', omarAtNajaf.code);
+  await signIn(page, omarAtNajaf, 'محل NJF303');
+  const noData = page.getByText('لم يرسل برنامج المحل أي بيانات بعد.');
+  await expect(noData).toBeVisible();
+  expect(await noData.textContent()).toBe(NO_DATA);
+  await shot(page, info, 'no-data');
+  try {
+    await noData.locator('..').getByRole('button', { name: 'مزامنة', exact: true }).click();
+    await expect(bar(page, SYNC_MESSAGES.answered)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(omarAtNajaf.shopName);
+    await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
+  } finally {
+    // The shop goes back to never having uploaded, as the other tests expect of it.
+    const url =
+      `http://127.0.0.1:${testPorts.documents}/v1/projects/rududivor-ivoviv/databases/(default)/documents/` +
+      `shops/${omarAtNajaf.code.toLowerCase()}/snapshot/current`;
+    await fetch(url, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } });
+  }
+});
