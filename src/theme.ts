@@ -202,7 +202,11 @@ function buildTheme(): Theme {
           },
         },
         MuiDialog: {
-          styleOverrides: { paper: { backgroundColor: scheme.surfaceContainerHigh, borderRadius: 20 } },
+          styleOverrides: {
+            paper: { backgroundColor: scheme.surfaceContainerHigh, borderRadius: 20 },
+            // A full page pushed on top (the day screen, the add-shop sign-in) fills the screen edge to edge.
+            paperFullScreen: { borderRadius: 0 },
+          },
         },
         MuiDrawer: {
           styleOverrides: {
