@@ -118,12 +118,16 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
   await expect(page.locator('[data-day-key]').last()).toContainText(oldest);
   await page.locator('[data-day-list]').evaluate((el) => el.scrollTo(0, 0));
 
-  const third = tiles.nth(2);
-  const key = (await third.getAttribute('data-day-key'))!;
-  const record = readDayRecord(await uploaded(ahmedAtBaghdad.code, `days/${key}`));
+  // Open the first day in view that has every kind of row, else the third.
+  const keys = await tiles.evaluateAll((els) => els.map((el) => el.getAttribute('data-day-key')!));
+  const records = await Promise.all(keys.map(async (k) => readDayRecord(await uploaded(ahmedAtBaghdad.code, `days/${k}`))));
+  const full = records.findIndex((r) => r.purchases.length > 0 && r.expenses.length > 0 && r.invoices.some((i) => i.returned));
+  const chosen = full >= 0 ? full : 2;
+  const key = keys[chosen];
+  const record = records[chosen];
   const date = DateTime.parseIso(key)!;
   const read = page.waitForRequest((r) => r.url().includes(`/days/${key}`));
-  await third.click();
+  await tiles.nth(chosen).click();
   await read;
   const dayTitle = page.getByRole('heading', { level: 1 }).last();
   await expect(dayTitle).toHaveText(`${Fmt.dayName(date)}  ${Fmt.date(date)}`);
