@@ -59,6 +59,16 @@ test('shows the progress, reloads, then the shop program\'s answer in green', as
   await expect(bar(page, SYNCING)).toBeVisible();
   // While the request runs the control is a spinner.
   await expect(syncControl(page)).toHaveCount(0);
+  // On a phone the bar floats above the bottom navigation, which stays usable during the sync.
+  const navigation = page.locator('.MuiBottomNavigation-root');
+  if ((await navigation.count()) > 0) {
+    const barBox = (await bar(page, SYNCING).boundingBox())!;
+    const navBox = (await navigation.boundingBox())!;
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(navBox.y);
+    await navigation.getByRole('button', { name: 'الأيام' }).click();
+    await expect(page.getByText('أمس')).toBeVisible();
+    await navigation.getByRole('button', { name: 'الملخص' }).click();
+  }
   await shot(page, info, 'sync-progress');
 
   const answer = bar(page, SYNC_MESSAGES.answered);

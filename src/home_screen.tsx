@@ -15,6 +15,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -93,6 +94,14 @@ const texts = {
 const syncProgressMs = 60_000;
 const syncFailureMs = 6_000;
 const signedOutBarMs = 8_000;
+
+const bottomBarHeight = 80;
+
+const barsAboveBottomBar = {
+  '.MuiSnackbar-root.MuiSnackbar-anchorOriginBottomCenter': {
+    bottom: `calc(${bottomBarHeight + 1 + 8}px + env(safe-area-inset-bottom))`,
+  },
+};
 
 /** From this width on the screen is wide: a navigation rail instead of the bottom bar. */
 const wideWidth = 720;
@@ -493,7 +502,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
         <IconButton
           aria-label={texts.sync}
           onClick={() => void _sync()}
-          sx={{ bgcolor: Brand.gold, '&:hover': { bgcolor: Brand.darkAmber } }}
+          sx={{ bgcolor: Brand.gold, '@media (hover: hover)': { '&:hover': { bgcolor: Brand.darkAmber } } }}
         >
           <SyncIcon sx={{ color: Brand.white }} />
         </IconButton>
@@ -506,12 +515,14 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
     if (!wide) {
       return (
         <>
+          {/* Message bars float above the bottom bar instead of covering it. */}
+          <GlobalStyles styles={barsAboveBottomBar} />
           <Divider />
           <BottomNavigation
             showLabels
             value={tab}
             onChange={(_event, index: number) => setTab(index)}
-            sx={{ boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
+            sx={{ height: bottomBarHeight, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
           >
             {destinations.map((d, i) => (
               <BottomNavigationAction key={d.label} label={d.label} icon={i === tab ? d.selectedIcon : d.icon} />
