@@ -178,3 +178,53 @@ test('goes back from the add-shop page without adding anything', async ({ page }
   await title(page).click();
   await expect(page.locator('.MuiDrawer-paper').getByRole('button')).toHaveCount(2);
 });
+
+test('asks before signing out of a shop, and leaves for the sign-in screen after the last one', async ({ page }, info) => {
+  await signIn(page, ahmedAtBaghdad);
+  await page.getByRole(info.project.name === 'phone' ? 'button' : 'tab', { name: 'الحساب' }).click();
+  await page.getByRole('button', { name: 'خروج من هذا المحل' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('تسجيل الخروج')).toBeVisible();
+  await expect(dialog.getByText('تخرج من «' + ahmedAtBaghdad.shopName + '» على هذا الموبايل؟ تحتاج رمز المحل وكلمة السر للدخول مرة ثانية.')).toBeVisible();
+  await shot(page, info, 'sign-out-dialog');
+  await dialog.getByRole('button', { name: 'إلغاء' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(title(page)).toHaveText(ahmedAtBaghdad.shopName);
+
+  await page.getByRole('button', { name: 'خروج من هذا المحل' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'خروج' }).click();
+  await expect(page.getByRole('button', { name: 'دخول' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'دخول' })).toBeVisible();
+});
+
+test('lays the frame out by width: bottom bar, compact rail, extended rail', async ({ page }, info) => {
+  await signIn(page, ahmedAtBaghdad);
+  for (const { width, layout } of [
+    { width: 719, layout: 'bottom bar' },
+    { width: 720, layout: 'compact rail' },
+    { width: 999, layout: 'compact rail' },
+    { width: 1000, layout: 'extended rail' },
+  ]) {
+    await page.setViewportSize({ width, height: 780 });
+    const rail = page.getByRole('tablist');
+    if (layout === 'bottom bar') {
+      await expect(rail).toHaveCount(0);
+      await expect(page.locator('.MuiBottomNavigation-root')).toBeVisible();
+      await expect(page.locator('header').getByRole('button', { name: 'مزامنة', exact: true })).toHaveText('');
+    } else {
+      await expect(page.locator('.MuiBottomNavigation-root')).toHaveCount(0);
+      await expect(page.locator('header').getByRole('button', { name: 'مزامنة', exact: true })).toHaveText('مزامنة');
+      const tab = await rail.getByRole('tab', { name: 'الملخص' }).boundingBox();
+      const icon = await rail.getByRole('tab', { name: 'الملخص' }).locator('svg').boundingBox();
+      const label = await rail.getByRole('tab', { name: 'الملخص' }).getByText('الملخص').boundingBox();
+      // Compact: the label under the icon; extended: beside it, at the icon's left in a right-to-left page.
+      if (layout === 'compact rail') expect(label!.y).toBeGreaterThan(icon!.y + icon!.height - 1);
+      else expect(label!.x + label!.width).toBeLessThanOrEqual(icon!.x + 1);
+      // The rail stands at the right edge.
+      expect(tab!.x + tab!.width).toBeGreaterThan(width - 40);
+    }
+    if (info.project.name === 'desktop') await shot(page, info, `frame-${width}`);
+  }
+});

@@ -619,7 +619,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => answerQuestion(false)}>{texts.cancel}</Button>
-          <Button variant="contained" onClick={() => answerQuestion(true)}>
+          <Button variant="contained" onClick={() => answerQuestion(true)} sx={{ width: 'auto', minHeight: 40, px: 3 }}>
             {texts.signOut}
           </Button>
         </DialogActions>
