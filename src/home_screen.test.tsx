@@ -739,7 +739,7 @@ describe('the account page', () => {
   async function signOutOf(name: string, answer: 'خروج' | 'إلغاء') {
     const row = screen
       .getAllByText(name)
-      .map((el) => el.closest('li'))
+      .map((el) => el.closest<HTMLElement>('.MuiListItem-root'))
       .find((li) => li !== null)!;
     fireEvent.click(within(row).getByRole('button', { name: 'خروج من هذا المحل' }));
     await settle();

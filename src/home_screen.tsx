@@ -124,7 +124,7 @@ function useBookVersion(book: ShopBook): void {
 }
 
 /** `_nameOf`: the display name, or "محل " and the code in capitals while the shop has not named itself. */
-export function _nameOf(session: ShopCloud): string {
+function _nameOf(session: ShopCloud): string {
   return session.name !== '' ? session.name : texts.shopPrefix + (session.shop ?? '').toUpperCase();
 }
 
@@ -399,10 +399,10 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
           </Card>,
           <SectionTitle key="title" title={texts.shopsOnPhone} icon={<StorefrontIcon />} />,
           <Card key="shops">
-            <List disablePadding>
+            <List component="div" disablePadding>
               {book.signedIn.map((session) => (
                 <Box key={session.shop}>
-                  <ListItem>
+                  <ListItem component="div">
                     {shopRow(
                       session,
                       <Tooltip title={texts.signOutOfShop}>
@@ -574,7 +574,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
         slotProps={{ paper: { sx: { pb: 'env(safe-area-inset-bottom)' } } }}
       >
         {picker !== null && (
-          <List>
+          <List component="div">
             {picker.sessions.length > 1 && (
               <ListItemButton
                 onClick={() =>
