@@ -143,6 +143,13 @@ class OwnerDocuments {
     await this.call('DELETE', this.url(path));
   }
 
+  /** The paths of the documents directly in a collection. */
+  async list(collection: string): Promise<string[]> {
+    const answer = await this.call('GET', this.url(collection));
+    const documents = (answer?.documents as { name: string }[] | undefined) ?? [];
+    return documents.map((d) => d.name.slice(this.name.length + 1));
+  }
+
   async commit(writes: unknown[]): Promise<void> {
     await this.call('POST', `${this.base}/v1/${this.name}:commit`, { writes });
   }
@@ -216,11 +223,21 @@ export class DemoShopProgram {
     await this.uploadDemo(false);
   }
 
-  /** The demo uploads, each as old as its shop's setting; `always` false skips a shop already up to the day. */
+  /**
+   * The demo uploads, each as old as its shop's setting; `always` false skips
+   * a shop already up to the day, `always` true also takes back what a test
+   * uploaded for a shop that never uploads.
+   */
   private async uploadDemo(always: boolean): Promise<void> {
     const now = Date.now();
     for (const shop of this.shops) {
-      if (shop.uploadedHoursAgo === null) continue;
+      if (shop.uploadedHoursAgo === null) {
+        if (!always) continue;
+        const days = await this.documents.list(this.shopPath(shop.code, 'days'));
+        const uploads = [...days, this.shopPath(shop.code, 'snapshot/current')];
+        await this.documents.commit(uploads.map((path) => ({ delete: `${this.documents.name}/${path}` })));
+        continue;
+      }
       const at = new Date(now - shop.uploadedHoursAgo * 3_600_000);
       const day = localDay(at);
       if (!always && (await this.uploadedDay(shop.code)) === dayKey(day)) continue;

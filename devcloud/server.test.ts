@@ -285,11 +285,14 @@ describe('the control interface', () => {
     expect(await res.json()).toEqual({ error: expect.any(String) });
   });
 
-  it('restores the first uploads on reset: BSR202 is 13 hours old again after a fresh upload', async () => {
+  it('restores the first uploads on reset: BSR202 13 hours old, NJF303 without any', async () => {
     await control.upload('BSR202');
+    await control.upload('NJF303');
     await control.reset();
     const res = await call('GET', `${db}/shops/bsr202/snapshot/current`, OWNER);
     const at = Date.parse((res.json.fields as { at: { timestampValue: string } }).at.timestampValue);
     expect(Date.now() - at).toBeGreaterThan(12 * 3_600_000);
+    expect((await call('GET', `${db}/shops/njf303/snapshot/current`, OWNER)).status).toBe(404);
+    expect((await call('GET', `${db}/shops/njf303/days`, OWNER)).json).toEqual({});
   });
 });
