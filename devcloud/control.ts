@@ -152,7 +152,7 @@ export class ControlServer {
           hang: optional(body, 'hang', isBoolean),
           refuseStatus: optional(body, 'refuseStatus', isStatus),
         };
-        for (const [key, value] of Object.entries(change)) if (value !== undefined) Object.assign(documents.faults, { [key]: value });
+        documents.setFaults(change);
         return { faults: documents.faults };
       }
       case 'POST /documents/stop':

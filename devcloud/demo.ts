@@ -103,6 +103,8 @@ export interface DemoOptions {
   pollMs?: number;
 }
 
+const CALL_LIMIT_MS = 20_000;
+
 /** Owner access to the document server, as the shop program has it. */
 class OwnerDocuments {
   constructor(
@@ -123,6 +125,8 @@ class OwnerDocuments {
       method,
       headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
+      // A server that hangs must not stop the program for good.
+      signal: AbortSignal.timeout(CALL_LIMIT_MS),
     });
     const answer = (await res.json()) as Record<string, unknown>;
     if (res.status === 404 && method === 'GET') return null;

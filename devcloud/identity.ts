@@ -166,6 +166,7 @@ export class IdentityAdmin {
       method,
       headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
+      signal: AbortSignal.timeout(20_000),
     });
     const answer = (await res.json()) as Record<string, unknown>;
     if (!res.ok) {

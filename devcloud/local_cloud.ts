@@ -163,7 +163,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       store,
       program,
       async reset() {
-        Object.assign(documents.faults, { latencyMs: 0, hang: false, refuseStatus: null });
+        documents.setFaults({ latencyMs: 0, hang: false, refuseStatus: null });
         await documents.start();
         await admin.setEmailPrivacy(options.emailPrivacy ?? true);
         if (options.demo) await program.reset();

@@ -248,10 +248,16 @@ describe('injected faults', () => {
     expect(performance.now() - start).toBeGreaterThanOrEqual(290);
   });
 
-  it('never answers while hanging, and answers again after', async () => {
+  it('never answers while hanging, and drops the held requests when the hang is lifted', async () => {
     await control.setFaults({ hang: true });
     await expect(fetch(url, { headers: OWNER, signal: AbortSignal.timeout(500) })).rejects.toThrow();
+    const held = fetch(url, { headers: OWNER }).then(
+      () => 'answered',
+      () => 'dropped',
+    );
+    await new Promise((r) => setTimeout(r, 200));
     await control.setFaults({ hang: false });
+    expect(await held).toBe('dropped');
     expect((await call('GET', url, OWNER)).status).toBe(200);
   });
 

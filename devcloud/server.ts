@@ -112,7 +112,9 @@ interface PlannedWrite {
 }
 
 export class DocumentServer {
-  readonly faults: Faults = { latencyMs: 0, hang: false, refuseStatus: null };
+  private readonly current: Faults = { latencyMs: 0, hang: false, refuseStatus: null };
+  /** Requests held by a hang. */
+  private readonly hung = new Set<ServerResponse>();
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly clock: () => number;
@@ -129,6 +131,24 @@ export class DocumentServer {
 
   get url(): string {
     return `http://${this.host}:${this.options.port}`;
+  }
+
+  get faults(): Faults {
+    return { ...this.current };
+  }
+
+  /**
+   * Changes the given faults. Lifting a hang drops the connections that it
+   * held, as a server that comes back does, so that no client waits on them.
+   */
+  setFaults(change: Partial<Faults>): void {
+    for (const [key, value] of Object.entries(change) as [keyof Faults, never][]) {
+      if (value !== undefined) this.current[key] = value;
+    }
+    if (!this.current.hang) {
+      for (const res of this.hung) res.socket?.destroy();
+      this.hung.clear();
+    }
   }
 
   get running(): boolean {
@@ -170,8 +190,12 @@ export class DocumentServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       this.cors(req, res);
-      if (this.faults.latencyMs > 0) await new Promise((r) => setTimeout(r, this.faults.latencyMs));
-      if (this.faults.hang) return;
+      if (this.current.latencyMs > 0) await new Promise((r) => setTimeout(r, this.current.latencyMs));
+      if (this.current.hang) {
+        this.hung.add(res);
+        res.once('close', () => this.hung.delete(res));
+        return;
+      }
       if (req.method === 'OPTIONS') {
         req.resume();
         res.writeHead(200, { 'Content-Length': '0' });
@@ -179,8 +203,8 @@ export class DocumentServer {
         return;
       }
       // Preflights pass a refusal, so that a browser sees the refused status and not a CORS failure.
-      if (this.faults.refuseStatus !== null) {
-        const status = this.faults.refuseStatus;
+      if (this.current.refuseStatus !== null) {
+        const status = this.current.refuseStatus;
         req.resume();
         throw new ApiError(status, REFUSALS[status] ?? MESSAGES.internal);
       }

@@ -82,6 +82,15 @@ describe('sync request', () => {
     expect(polls).toBeLessThanOrEqual(21);
   });
 
+  it('is answered again once a hang of the document server is lifted', async () => {
+    const { cloud } = await signedIn();
+    await control.setFaults({ hang: true });
+    // Long enough for the shop program's polls to be caught in the hang.
+    await realDelay(1500);
+    await control.setFaults({ hang: false });
+    expect(await cloud.requestSync()).toBe(ANSWERED);
+  });
+
   it('signs out a user whose membership was removed', async () => {
     const user = freshUser('sync');
     await control.addUser('BGD101', user, 'pw-123456');
