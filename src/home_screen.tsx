@@ -510,28 +510,25 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
     );
   };
 
-  const navigation = (): ReactNode => {
-    if (allShops) return null;
-    if (!wide) {
-      return (
-        <>
-          {/* Message bars float above the bottom bar instead of covering it. */}
-          <GlobalStyles styles={barsAboveBottomBar} />
-          <Divider />
-          <BottomNavigation
-            showLabels
-            value={tab}
-            onChange={(_event, index: number) => setTab(index)}
-            sx={{ height: bottomBarHeight, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
-          >
-            {destinations.map((d, i) => (
-              <BottomNavigationAction key={d.label} label={d.label} icon={i === tab ? d.selectedIcon : d.icon} />
-            ))}
-          </BottomNavigation>
-        </>
-      );
-    }
-    return null;
+  const bottomBar = (): ReactNode => {
+    if (allShops || wide) return null;
+    return (
+      <>
+        {/* Message bars float above the bottom bar instead of covering it. */}
+        <GlobalStyles styles={barsAboveBottomBar} />
+        <Divider />
+        <BottomNavigation
+          showLabels
+          value={tab}
+          onChange={(_event, index: number) => setTab(index)}
+          sx={{ height: bottomBarHeight, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
+        >
+          {destinations.map((d, i) => (
+            <BottomNavigationAction key={d.label} label={d.label} icon={i === tab ? d.selectedIcon : d.icon} />
+          ))}
+        </BottomNavigation>
+      </>
+    );
   };
 
   const body = _page();
@@ -566,7 +563,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       )}
-      {navigation()}
+      {bottomBar()}
       <Drawer
         anchor="bottom"
         open={picker?.open ?? false}
