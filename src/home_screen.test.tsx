@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudException, ShopCloud, type HttpClient, type HttpRequest, type Summary } from './cloud.ts';
 import { ShopBook } from './shops.ts';
@@ -417,6 +417,21 @@ describe('a lapsed sign-in', () => {
     expect(onSignedOut).toHaveBeenCalledTimes(1);
     expect(onSignedOut).toHaveBeenCalledWith(LAPSED);
     expect(bars()).toEqual([]);
+  });
+});
+
+describe('after the screen is gone', () => {
+  it('a late lapse of the last shop does not send the root back to a fresh sign-in', async () => {
+    const book = await bookOf([{ shop: 'aaa111' }]);
+    const late = deferred<Summary | null>();
+    book.sessions[0].summary = vi.fn(() => late.promise);
+    const onSignedOut = renderHome(book);
+    await settle();
+    cleanup();
+    await book.sessions[0].signOut();
+    late.reject(new CloudException(LAPSED, true));
+    await settle();
+    expect(onSignedOut).not.toHaveBeenCalled();
   });
 });
 
