@@ -42,7 +42,7 @@ export default defineConfig({
       manifest: {
         name: 'Talora ERP',
         short_name: 'Talora ERP',
-        description: 'Talora ERP',
+        description: 'متابعة المحل من الموبايل',
         lang: 'ar',
         dir: 'rtl',
         start_url: '.',
