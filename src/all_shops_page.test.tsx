@@ -166,6 +166,27 @@ describe('AllShopsPage', () => {
     expect(totalsTitle()).toBe('مجموع المحلات (1)');
   });
 
+  it('hands over with the refusal once a load has signed out every shop that was left', async () => {
+    const refusing = (code: string) => {
+      const cloud = session(code, code, async () => {
+        cloud.refreshToken = null; // the session signs itself out before it raises
+        throw new CloudException(ACCESS_WITHDRAWN, true);
+      });
+      return cloud;
+    };
+    const onNoShopLeft = vi.fn<(message: string) => void>();
+    const render = (book: ShopBook) =>
+      renderBranded(<AllShopsPage book={book} onOpen={vi.fn()} onNoShopLeft={onNoShopLeft} />);
+
+    render(bookOf(session('aaa111', 'أ', uploaded(shopA)), refusing('bbb222')));
+    await act(async () => {});
+    expect(onNoShopLeft).not.toHaveBeenCalled();
+
+    render(bookOf(refusing('ccc333'), refusing('ddd444')));
+    await act(async () => {});
+    expect(onNoShopLeft).toHaveBeenCalledExactlyOnceWith(ACCESS_WITHDRAWN);
+  });
+
   it.each([
     ['dollars that cancel out', [100, -100], ''],
     ['one shop without dollars', [100, undefined], usd('100.00')],

@@ -65,9 +65,14 @@ export async function _read(cloud: ShopCloud): Promise<ShopFigures> {
 export interface AllShopsPageProps {
   book: ShopBook;
   onOpen: (cloud: ShopCloud) => void;
+  /**
+   * Told, with the message of the refusal, when a load has signed out every
+   * shop that was left: the home screen must not stay up without a shop.
+   */
+  onNoShopLeft?: (message: string) => void;
 }
 
-export function AllShopsPage({ book, onOpen }: AllShopsPageProps) {
+export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) {
   const [_period, setPeriod] = useState<Period>(Period.today);
   const [_figures, setFigures] = useState<ShopFigures[] | null>(null);
   const mounted = useRef(false);
@@ -75,8 +80,11 @@ export function AllShopsPage({ book, onOpen }: AllShopsPageProps) {
 
   const _load = useCallback(async () => {
     const results = await Promise.all(book.signedIn.map(_read));
-    if (mounted.current) setFigures(results);
-  }, [book]);
+    if (!mounted.current) return;
+    setFigures(results);
+    const lapsed = results.find((figures) => !figures.cloud.signedIn);
+    if (lapsed !== undefined && book.signedIn.length === 0) onNoShopLeft?.(lapsed.error ?? '');
+  }, [book, onNoShopLeft]);
 
   useEffect(() => {
     mounted.current = true;

@@ -436,7 +436,9 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
   };
 
   const _page = (): ReactNode => {
-    if (allShops) return <AllShopsPage book={book} onOpen={(session) => void _open(session)} />;
+    if (allShops) {
+      return <AllShopsPage book={book} onOpen={(session) => void _open(session)} onNoShopLeft={handOver} />;
+    }
     if (tab === 2) return _account();
     if (loading) {
       return (
