@@ -437,22 +437,28 @@ export function LineRow({ title, subtitle, value, valueNote, valueColor = Brand.
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5 }}>
-          <Typography sx={{ fontSize: 15, fontWeight: 700, color: Brand.ink, overflowWrap: 'anywhere' }}>{title}</Typography>
+          <Typography sx={{ fontSize: 15, fontWeight: 700, color: Brand.ink, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+            {title}
+          </Typography>
           {badge}
         </Box>
-        {subtitle ? <Typography sx={{ fontSize: 12, color: Brand.grey, mt: 0.25 }}>{subtitle}</Typography> : null}
+        {subtitle ? (
+          <Typography sx={{ fontSize: 12, color: Brand.grey, mt: 0.25, whiteSpace: 'pre-wrap' }}>{subtitle}</Typography>
+        ) : null}
       </Box>
       <Box sx={{ flex: 'none', maxWidth: '60%', textAlign: 'end' }}>
         <Typography
           component="div"
-          sx={{ fontSize: 15, fontWeight: 800, color: valueColor, whiteSpace: 'nowrap', textAlign: 'end' }}
+          sx={{ fontSize: 15, fontWeight: 800, color: valueColor, whiteSpace: 'pre', textAlign: 'end' }}
         >
           <Box component="span" dir="ltr" data-value="" sx={{ unicodeBidi: 'isolate' }}>
             {value}
           </Box>
         </Typography>
         {valueNote ? (
-          <Typography sx={{ fontSize: 12, color: Brand.grey, mt: 0.25, textAlign: 'end' }}>{valueNote}</Typography>
+          <Typography sx={{ fontSize: 12, color: Brand.grey, mt: 0.25, textAlign: 'end', whiteSpace: 'pre-wrap' }}>
+            {valueNote}
+          </Typography>
         ) : null}
       </Box>
     </Box>
