@@ -319,19 +319,14 @@ export class DecimalFormat {
     const sign = value < 0 || Object.is(value, -0) ? '-' : '';
     if (!Number.isFinite(value)) return `${sign}∞`;
     const abs = Math.abs(value);
-    let whole = Math.floor(abs);
-    const power = 10 ** this.maxFraction;
-    // Works on the stored double, as the pattern rules say: 2.675 is held
-    // as slightly less and so gives 2.67.
-    let fraction = Math.round((abs - whole) * power);
-    if (fraction >= power) {
-      whole += 1;
-      fraction = 0;
-    }
-    let digits = whole >= Number.MAX_SAFE_INTEGER ? BigInt(whole).toString() : String(whole);
-    digits = digits.padStart(this.minInteger, '0');
+    // Rounds the exact stored double, halves up: 2.675 and 0.8765 are held as
+    // slightly less and give 2.67 and 0.876. Multiplying the fraction by the
+    // power first would round the product instead (876.5, so 0.877).
+    // A double of 1e21 or more is whole and has no fraction to round.
+    const [whole, fraction = ''] = abs < 1e21 ? abs.toFixed(this.maxFraction).split('.') : [BigInt(abs).toString()];
+    let digits = whole.padStart(this.minInteger, '0');
     if (this.grouping > 0) digits = group(digits, this.grouping);
-    let fractionText = this.maxFraction > 0 ? String(fraction).padStart(this.maxFraction, '0') : '';
+    let fractionText = fraction.padEnd(this.maxFraction, '0');
     while (fractionText.length > this.minFraction && fractionText.endsWith('0')) fractionText = fractionText.slice(0, -1);
     return fractionText ? `${sign}${digits}.${fractionText}` : `${sign}${digits}`;
   }
