@@ -82,11 +82,15 @@ test('signs in and shows the shop, its figures by period, and reloads on a pull'
   await expect(page.getByText(Fmt.iqd(month.salesIqd), { exact: true })).toBeVisible();
 });
 
-test('opens the home screen straight away when the page is loaded again', async ({ page }) => {
+test('opens the home screen straight away when the page is loaded again, without the sign-in code', async ({ page }) => {
   await signIn(page, ahmedAtBaghdad);
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
   await page.reload();
   await expect(title(page)).toHaveText(ahmedAtBaghdad.shopName);
   await expect(page.getByRole('button', { name: 'دخول' })).toHaveCount(0);
+  expect(fetched).toContain('/src/home_screen.tsx');
+  expect(fetched.filter((path) => path.includes('login_screen'))).toEqual([]);
 });
 
 test.describe('failed sign-ins', () => {

@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -47,10 +57,12 @@ import { readText, type JsonObject } from './figures.ts';
 import { Brand, Fmt } from './theme.ts';
 import { LineRow, MessageView, PageBody, SectionTitle } from './widgets.tsx';
 import { useMessageBars, usePages } from './app_shell.tsx';
-import { LoginScreen } from './login_screen.tsx';
 import { SummaryPage } from './summary_page.tsx';
 import { DaysPage } from './days_page.tsx';
 import { AllShopsPage } from './all_shops_page.tsx';
+
+// Only adding a shop needs the sign-in screen, so a start on the home screen does not load it.
+const LoginScreen = lazy(() => import('./login_screen.tsx').then((m) => ({ default: m.LoginScreen })));
 
 export interface HomeScreenProps {
   book: ShopBook;
@@ -320,7 +332,11 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
     };
     await pages.push((close) => {
       closePage = close;
-      return <LoginScreen cloud={fresh} addShop onSignedIn={onSignedIn} />;
+      return (
+        <Suspense fallback={<Spinner />}>
+          <LoginScreen cloud={fresh} addShop onSignedIn={onSignedIn} />
+        </Suspense>
+      );
     });
     shown = false;
     if (added === null) return;
@@ -440,13 +456,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
       return <AllShopsPage book={book} onOpen={(session) => void _open(session)} onNoShopLeft={handOver} />;
     }
     if (tab === 2) return _account();
-    if (loading) {
-      return (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress sx={{ color: Brand.gold }} />
-        </Box>
-      );
-    }
+    if (loading) return <Spinner />;
     if (error !== null) {
       return (
         <MessageView
@@ -623,6 +633,14 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
           </Button>
         </DialogActions>
       </Dialog>
+    </Box>
+  );
+}
+
+function Spinner() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress sx={{ color: Brand.gold }} />
     </Box>
   );
 }
