@@ -377,6 +377,17 @@ describe('_token', () => {
   });
 
   it.each([
+    [200, '{"id_token":eyJhbGciOiJub25lIn0.e30.,"refresh_token":"AMf-secret"}'],
+    [400, '{"error":eyJhbGciOiJub25lIn0.e30.}'],
+  ])('does not quote a broken answer of status %i in its format error', async (status, body) => {
+    const s = session(new FakeClient().on('refresh', text(status, body)), { idToken: null });
+    const error: unknown = await s._token().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect(String(error)).not.toMatch(/eyJ|AMf/);
+    expect(s.refreshToken).toBe('refresh1');
+  });
+
+  it.each([
     ['an array', '[1]'],
     ['a 200 without an id token', JSON.stringify({ refresh_token: 'r', expires_in: '3600' })],
     ['a lifetime that is not whole', JSON.stringify({ id_token: 't', refresh_token: 'r', expires_in: '1h' })],
@@ -401,6 +412,31 @@ describe('_token', () => {
     release!();
     await expect(first).resolves.toBe('tokenA');
     expect(s.idToken).toBe('tokenA');
+  });
+
+  it.each([
+    ['granted', refreshAnswer('tokenA', 'refreshA')],
+    ['refused', json(400, { error: { message: 'INVALID_REFRESH_TOKEN' } })],
+    ['failing', json(503, {})],
+  ])('keeps a sign-out made while the refresh was under way when it is %s', async (_, answer) => {
+    let release: (() => void) | undefined;
+    const client = new FakeClient().on(
+      'refresh',
+      () =>
+        new Promise<HttpResponse>((resolve) => {
+          release = () => resolve(answer);
+        }),
+    );
+    const s = session(client, { idToken: null });
+    const saves = watched(s);
+    const pending = failure(s._token());
+    await vi.advanceTimersByTimeAsync(0);
+    await s.signOut();
+    release!();
+    const e = await pending;
+    expect([e.message, e.needsSignIn]).toEqual([T.signInAgain, true]);
+    expect(state(s)).toEqual({ uid: null, idToken: null, refreshToken: null, shop: 'abc123', username: 'ali' });
+    expect(saves).toHaveLength(1);
   });
 });
 
@@ -553,9 +589,14 @@ describe('signIn', () => {
     expect(e.message).toBe(signInFailed(''));
   });
 
-  it('passes the format error of an identity answer that is not JSON and keeps the session fresh', async () => {
-    const s = new ShopCloud(fullCloud().on('signIn', text(200, 'not json')));
-    await expect(s.signIn(code, 'ali', 'pw')).rejects.toThrow(SyntaxError);
+  it.each([
+    ['that is not JSON', 'not json'],
+    ['that breaks off inside its tokens', '{"localId":"uid1","idToken":eyJhbGciOiJub25lIn0.e30.,"refreshToken":"AMf'],
+  ])('passes the format error of an identity answer %s, quoting none of it, and keeps the session fresh', async (_, body) => {
+    const s = new ShopCloud(fullCloud().on('signIn', text(200, body)));
+    const error: unknown = await s.signIn(code, 'ali', 'pw').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect(String(error)).not.toMatch(/eyJ|AMf|json/);
     expect(s.toJson().shop).toBeNull();
   });
 

@@ -165,9 +165,19 @@ function isJsonObject(value: unknown): value is Json {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A service's answer: a JSON object, else SyntaxError (not JSON) or TypeError (not an object). */
+/**
+ * A service's answer: a JSON object, else SyntaxError (not JSON) or TypeError
+ * (not an object). The parser's own message quotes the text around the fault,
+ * which in a broken token answer would be part of a token, and the sign-in
+ * screen shows such an error.
+ */
 function jsonObject(body: string): Json {
-  const value: unknown = JSON.parse(body);
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new SyntaxError('The answer is not JSON');
+  }
   if (!isJsonObject(value)) throw new TypeError('The answer is not a JSON object');
   return value;
 }
@@ -372,6 +382,8 @@ export class ShopCloud {
         signal,
       }),
     );
+    // A sign-out while the refresh was under way stands: its answer must not sign the session in again.
+    if (this.refreshToken === null) throw new CloudException(M.signInAgain, true);
     // A busy or failing token service has not ended the session: keep it for the next try.
     if (response.status === 429 || response.status >= 500) this._check(response);
     const answer = jsonObject(response.body);

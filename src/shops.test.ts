@@ -102,6 +102,13 @@ describe('load', () => {
     expect(store.map.get('refreshToken')).toBe('old');
   });
 
+  it('does not quote the stored text, refresh tokens included, in its decoding error', async () => {
+    store.map.set('shops', '[{"shop":"aaa111","refreshToken":AMf-secret}]');
+    const error: unknown = await new ShopBook().load().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect(String(error)).not.toContain('AMf');
+  });
+
   it('passes a failure of the device store unchanged', async () => {
     const broken = new Error('storage is off');
     const failing: DeviceStore = { get: () => Promise.reject(broken), set: async () => {}, remove: async () => {} };

@@ -20,7 +20,13 @@ export class ShopBook {
     this.currentShop = null;
     const shops = await store.get('shops');
     if (shops !== null) {
-      const records: unknown = JSON.parse(shops);
+      let records: unknown;
+      try {
+        records = JSON.parse(shops);
+      } catch {
+        // The parser's message would quote the stored text, refresh tokens included.
+        throw new SyntaxError('"shops" is not JSON');
+      }
       if (!Array.isArray(records)) throw new TypeError('"shops" is not a JSON array');
       for (const record of records) {
         const session = ShopCloud.fromJson(record);
