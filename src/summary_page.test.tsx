@@ -74,6 +74,45 @@ describe('SummaryPage', () => {
     expect(cardNote('المخزون')).toBe('340 قطعة');
   });
 
+  it('stacks exactly the eleven items, each card with its icon and colour', () => {
+    const { container } = show(snapshot);
+    const items = [...container.querySelector('[data-page-column]')!.children] as HTMLElement[];
+    const icons = (item: HTMLElement) => [...item.querySelectorAll('svg[data-testid]')].map((svg) => svg.getAttribute('data-testid'));
+    const cards = (item: HTMLElement) =>
+      [...item.querySelectorAll('[data-icon-tile]')].map((tile) => {
+        const card = tile.closest('.MuiCard-root')!;
+        return [card.querySelector('p')!.textContent, tile.querySelector('svg')!.getAttribute('data-testid'), getComputedStyle(tile).color];
+      });
+    const gold = 'rgb(184, 134, 11)';
+    const green = 'rgb(22, 163, 74)';
+    expect(items).toHaveLength(11);
+    expect(getComputedStyle(items[0]).backgroundColor).toBe('rgb(251, 245, 233)');
+    expect(icons(items[0])).toEqual(['CalendarMonthIcon']);
+    expect(getComputedStyle(items[0].querySelector('svg')!.parentElement!).color).toBe('rgb(146, 64, 14)');
+    expect(within(items[1]).getAllByRole('button').map((b) => b.textContent)).toEqual(['اليوم', 'آخر 7 أيام', 'هذا الشهر']);
+    expect(cards(items[2])).toEqual([
+      ['المبيعات', 'PointOfSaleIcon', gold],
+      ['الربح', 'TrendingUpIcon', green],
+      ['الذهب المباع', 'ScaleIcon', gold],
+      ['المشتريات', 'ShoppingBagIcon', 'rgb(29, 53, 87)'],
+      ['المصاريف', 'ReceiptLongIcon', 'rgb(220, 38, 38)'],
+    ]);
+    expect(cards(items[4])).toEqual([
+      ['دينار', 'PaymentsIcon', gold],
+      ['دولار', 'AttachMoneyIcon', green],
+    ]);
+    expect(cards(items[6])).toEqual([['المخزون', 'DiamondIcon', gold]]);
+    expect(within(items[6]).getByText('عيار 18')).toBeInTheDocument();
+    expect([3, 5, 7, 9].map((i) => [items[i].textContent, ...icons(items[i])])).toEqual([
+      ['القاصة الآن', 'AccountBalanceWalletIcon'],
+      ['الذهب في المحل', 'Inventory2Icon'],
+      ['خزنة الكسر', 'RecyclingIcon'],
+      ['تنبيهات', 'NotificationsIcon'],
+    ]);
+    expect(within(items[8]).getByText('نقاوة 0.875')).toBeInTheDocument();
+    expect(within(items[10]).getByText('صيانة')).toBeInTheDocument();
+  });
+
   it('lists stock by karat, scrap with three-decimal purity and alerts with their levels', () => {
     show(snapshot);
     const karat21 = screen.getAllByText('عيار 21');
