@@ -329,6 +329,67 @@ describe('DayScreen', () => {
     ]);
   });
 
+  it('stacks exactly the seven items, each card and section title with its icon and colour', async () => {
+    const { container } = renderBranded(
+      <DayScreen cloud={{ day: async () => record } as unknown as ShopCloud} day={MARCH_5} onSignInLapsed={vi.fn()} onClose={vi.fn()} />,
+    );
+    await screen.findByText('فواتير البيع (3)');
+    const items = [...container.ownerDocument.querySelector('[data-page-column]')!.children] as HTMLElement[];
+    const icon = (el: Element) => el.querySelector('svg[data-testid]')!.getAttribute('data-testid');
+    expect(items).toHaveLength(7);
+    expect(
+      [...items[0].querySelectorAll('[data-icon-tile]')].map((tile) => [
+        tile.closest('.MuiCard-root')!.querySelector('p')!.textContent,
+        icon(tile),
+        getComputedStyle(tile).color,
+      ]),
+    ).toEqual([
+      ['المبيعات', 'PointOfSaleIcon', 'rgb(184, 134, 11)'],
+      ['الربح', 'TrendingUpIcon', 'rgb(22, 163, 74)'],
+      ['المشتريات', 'ShoppingBagIcon', 'rgb(29, 53, 87)'],
+      ['المصاريف', 'ReceiptLongIcon', 'rgb(220, 38, 38)'],
+    ]);
+    expect([1, 3, 5].map((i) => [items[i].textContent, icon(items[i])])).toEqual([
+      ['فواتير البيع (3)', 'PointOfSaleIcon'],
+      ['فواتير الشراء (1)', 'ShoppingBagIcon'],
+      ['المصاريف (2)', 'ReceiptLongIcon'],
+    ]);
+    expect([2, 4, 6].map((i) => items[i].querySelectorAll('hr').length)).toEqual([2, 0, 1]);
+  });
+
+  it.each([
+    ['a failed read', () => Promise.reject(new CloudException('x', false)), 'WifiOffIcon'],
+    ['a day without a record', async () => null, 'EventBusyIcon'],
+  ])('shows %s with its icon', async (_, read, testId) => {
+    showDay(read);
+    await act(async () => {});
+    expect(document.querySelector(`svg[data-testid="${testId}"]`)).not.toBeNull();
+  });
+
+  it('lifts its app bar while the content is scrolled under it, and lowers it for a reload', async () => {
+    showDay(async () => record);
+    await screen.findByText('فواتير البيع (3)');
+    const bar = document.querySelector('header')!;
+    const body = () => document.querySelector('[data-page-body]')!;
+    expect(bar).toHaveClass('MuiPaper-elevation0');
+    body().scrollTop = 120;
+    fireEvent.scroll(body());
+    expect(bar).toHaveClass('MuiPaper-elevation1');
+    body().scrollTop = 0;
+    fireEvent.scroll(body());
+    expect(bar).toHaveClass('MuiPaper-elevation0');
+
+    body().scrollTop = 120;
+    fireEvent.scroll(body());
+    const pull = body();
+    pull.scrollTop = 0; // a pull starts at the top, and the reload shows the day from its top again
+    fireEvent.pointerDown(pull, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 100 });
+    for (let y = 100; y <= 400; y += 20) fireEvent.pointerMove(pull, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: y });
+    fireEvent.pointerUp(pull, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 400 });
+    expect(await screen.findByText('فواتير البيع (3)')).toBeInTheDocument();
+    expect(bar).toHaveClass('MuiPaper-elevation0');
+  });
+
   it('closes itself before handing a lapsed sign-in to the home screen', async () => {
     const calls: string[] = [];
     const lapse = new CloudException('لم يعد مسموحاً لهذا الموبايل بالدخول (تغيّرت كلمة السر أو رمز المحل، أو أوقف المدير الدخول). سجّل الدخول من جديد.', true);

@@ -25,7 +25,17 @@ import { CloudException, type ShopCloud } from './cloud.ts';
 import { DateTime } from './datetime.ts';
 import { money, readDayRecord, type JsonObject, type PeriodFigures } from './figures.ts';
 import { Brand, Fmt } from './theme.ts';
-import { Badge2, LineRow, ListCard, MessageView, PageBody, ResponsiveGrid, SectionTitle, StatCard } from './widgets.tsx';
+import {
+  Badge2,
+  LineRow,
+  ListCard,
+  MessageView,
+  PageBody,
+  ResponsiveGrid,
+  SectionTitle,
+  StatCard,
+  useScrolledUnder,
+} from './widgets.tsx';
 import { usePages } from './app_shell.tsx';
 
 const texts = {
@@ -228,10 +238,12 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
   const [_error, setError] = useState<string | null>(null);
   const mounted = useRef(false);
   const started = useRef(false);
+  const { scrolledUnder, onScrollCapture, reset: resetScrolledUnder } = useScrolledUnder();
 
   const _load = useCallback(async () => {
     setLoading(true);
     setError(null);
+    resetScrolledUnder(); // the spinner replaces the scrolled body
     try {
       const record = await cloud.day(Fmt.dayKey(day));
       if (mounted.current) setData(record);
@@ -246,7 +258,7 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
       if (mounted.current) setError(e instanceof CloudException ? e.message : texts.readFailed);
     }
     if (mounted.current) setLoading(false);
-  }, [cloud, day, onClose, onSignInLapsed]);
+  }, [cloud, day, onClose, onSignInLapsed, resetScrolledUnder]);
 
   useEffect(() => {
     mounted.current = true;
@@ -356,7 +368,8 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
+      {/* Relative, so that the bar stays above the body and its shadow falls on the cards. */}
+      <AppBar position="relative" elevation={scrolledUnder ? 1 : 0}>
         <Toolbar>
           <Tooltip title={texts.back}>
             <IconButton edge="start" color="inherit" aria-label={texts.back} onClick={onClose}>
@@ -368,7 +381,9 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0 }}>{body}</Box>
+      <Box onScrollCapture={onScrollCapture} sx={{ flex: 1, minHeight: 0 }}>
+        {body}
+      </Box>
     </Box>
   );
 }

@@ -23,6 +23,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
+  type UIEvent as ReactUIEvent,
   type RefObject,
 } from 'react';
 import { CacheProvider } from '@emotion/react';
@@ -253,6 +254,21 @@ export function PageBody({ items, onReload }: PageBodyProps) {
       )}
     </Box>
   );
+}
+
+/**
+ * Whether content has scrolled under an app bar, which then lifts to
+ * elevation 1. Give `onScrollCapture` to a box around the page's scrolling
+ * body (scroll events do not bubble, but they pass their ancestors while
+ * captured), and call `reset` when that body is replaced by another.
+ */
+export function useScrolledUnder() {
+  const [scrolledUnder, setScrolledUnder] = useState(false);
+  const onScrollCapture = useCallback((e: ReactUIEvent<HTMLElement>) => {
+    setScrolledUnder((e.target as HTMLElement).scrollTop > 0);
+  }, []);
+  const reset = useCallback(() => setScrolledUnder(false), []);
+  return { scrolledUnder, onScrollCapture, reset };
 }
 
 // ---------------------------------------------------------------------------
