@@ -117,6 +117,8 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
   const oldest = Fmt.date(DateTime.local(businessDay.fields().year, businessDay.fields().month, businessDay.fields().day - 30));
   await expect(page.locator('[data-day-key]').last()).toContainText(oldest);
   await page.locator('[data-day-list]').evaluate((el) => el.scrollTo(0, 0));
+  // The window of built tiles follows the scroll a frame later: read the keys once it is back at the top.
+  await expect(tiles.first()).toContainText('اليوم');
 
   // Open the first day in view that has every kind of row, else the third.
   const keys = await tiles.evaluateAll((els) => els.map((el) => el.getAttribute('data-day-key')!));
@@ -127,7 +129,7 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
   const record = records[chosen];
   const date = DateTime.parseIso(key)!;
   const read = page.waitForRequest((r) => r.url().includes(`/days/${key}`));
-  await tiles.nth(chosen).click();
+  await page.locator(`[data-day-key="${key}"]`).click();
   await read;
   const dayTitle = page.getByRole('heading', { level: 1 }).last();
   await expect(dayTitle).toHaveText(`${Fmt.dayName(date)}  ${Fmt.date(date)}`);
