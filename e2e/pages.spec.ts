@@ -2,7 +2,7 @@
 // and one day's invoices, the all-shops page with both shops of one user, a
 // membership withdrawn while signed in, and signing out of one shop and the last.
 
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { DateTime } from '../src/datetime.ts';
 import { decodeJsonObject, Fmt, n, periodFigures, readDayRecord, type JsonObject } from '../src/figures.ts';
 import { cloud, demoLogin, type DemoLogin } from './cloud.ts';
@@ -188,6 +188,15 @@ test('adds both shops of one user up on the all-shops page and opens a shop from
   const barBox = (await baghdadCard.locator('[data-shop-bar]').boundingBox())!;
   expect(Math.abs(cardBox.x + cardBox.width - (barBox.x + barBox.width))).toBeLessThan(1.5);
   expect(barBox.width).toBeLessThan(8);
+  // The upload line is indented to start where the name starts, after the dot.
+  const textStart = (text: Locator) =>
+    text.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect().right;
+    });
+  const nameStart = await textStart(baghdadCard.getByText(ahmedAtBaghdad.shopName, { exact: true }));
+  expect(Math.abs(nameStart - (await textStart(baghdadCard.getByText(/^آخر مزامنة: /))))).toBeLessThan(1);
   await expectNoSidewaysOverflow(page);
   await shot(page, info, 'all-shops');
   await basraCard.scrollIntoViewIfNeeded();

@@ -36,6 +36,10 @@ const texts = {
   cash: "بالقاصة",
 };
 
+/** The shop's dot on a card and the gap after it; the upload line is indented by both to line up with the name. */
+const DOT_SIZE = 10;
+const DOT_GAP = 10;
+
 /** Figures older than this are marked as old; exactly this old is not. */
 const STALE_AFTER_US = 43_200 * 1_000_000;
 
@@ -156,13 +160,13 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
             sx={{ position: 'absolute', top: 0, bottom: 0, insetInlineStart: 0, width: 5, bgcolor: color }}
           />
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 0.75 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-              <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color, flex: 'none' }} />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: `${DOT_GAP}px` }}>
+              <Box sx={{ width: DOT_SIZE, height: DOT_SIZE, borderRadius: '50%', bgcolor: color, flex: 'none' }} />
               <Typography sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, color: Brand.ink }}>{name}</Typography>
               <ChevronLeftIcon sx={{ color: Brand.grey }} />
             </Box>
             {figures.snapshotAt !== null && (
-              <Typography sx={{ fontSize: 12, color: Brand.grey, paddingInlineStart: '22px', whiteSpace: 'pre-wrap' }}>
+              <Typography sx={{ fontSize: 12, color: Brand.grey, paddingInlineStart: `${DOT_SIZE + DOT_GAP}px`, whiteSpace: 'pre-wrap' }}>
                 {texts.lastSync + Fmt.dateTime(figures.snapshotAt)}
               </Typography>
             )}
