@@ -81,6 +81,37 @@ test('shows the progress, reloads, then the shop program\'s answer in green', as
   await shot(page, info, 'sync-answered');
 });
 
+test('keeps the bars at the bottom of a page opened on top of the home screen', async ({ page }, info) => {
+  await cloud.setMode('offline', ahmedAtBaghdad.code);
+  await signIn(page, ahmedAtBaghdad);
+  await syncControl(page).click();
+  const progress = bar(page, SYNCING);
+  await expect(progress).toBeVisible();
+  const viewport = page.viewportSize()!;
+  const gapBelow = async () => viewport.height - (await progress.boundingBox())!.y - (await progress.boundingBox())!.height;
+  // Only the bottom navigation lifts the bars; a page on top has none.
+  const lifted = (await page.locator('.MuiBottomNavigation-root').count()) > 0;
+  expect(await gapBelow()).toBeGreaterThan(lifted ? 80 : 0);
+
+  // The bar stays under the open sheet, so its rows take the taps.
+  await page.getByRole('heading', { level: 1 }).click();
+  await page.locator('.MuiDrawer-paper').getByText('إضافة محل').click({ timeout: 5_000 });
+  await expect(page.getByText('ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك')).toBeVisible();
+  await expect(progress).toBeVisible();
+  expect(await gapBelow()).toBeLessThanOrEqual(32);
+  await shot(page, info, 'sync-progress-add-shop');
+  await page.goBack();
+
+  await page.getByRole(lifted ? 'button' : 'tab', { name: 'الأيام' }).click();
+  await page.getByText('أمس').click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  expect(await gapBelow()).toBeLessThanOrEqual(32);
+  await shot(page, info, 'sync-progress-day');
+  await page.goBack();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await gapBelow()).toBeGreaterThan(lifted ? 80 : 0);
+});
+
 test('refuses a second sync within a minute at once, without polling', async ({ page }, info) => {
   await signIn(page, ahmedAtBaghdad);
   await syncControl(page).click();

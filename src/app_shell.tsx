@@ -315,6 +315,13 @@ export function usePages(): Pages {
   return pages;
 }
 
+/** Whether a page is open on top of the screens. */
+export function usePageOpen(): boolean {
+  const stack = useContext(PageStackContext);
+  if (stack === null) throw new Error('usePageOpen needs a PageHost above it');
+  return useSyncExternalStore(stack.subscribe, () => stack.snapshot().length > 0);
+}
+
 /** Closes the page this component is drawn in; outside a page, the system back action. */
 export function usePageClose(): () => void {
   return useContext(PageCloseContext);

@@ -598,6 +598,53 @@ describe('the sync action', () => {
   });
 });
 
+describe('where the message bars show', () => {
+  const barRoot = () => document.querySelector<HTMLElement>('.MuiSnackbar-root')!;
+  const lifted = () => getComputedStyle(barRoot()).bottom.startsWith('calc(89px');
+
+  async function syncing(book: ShopBook) {
+    book.sessions[0].requestSync = vi.fn(() => new Promise<string>(() => {}));
+    await showHome(book);
+    fireEvent.click(screen.getByRole('button', { name: SYNC }));
+    await settle();
+    expect(bars()).toEqual([SYNCING]);
+  }
+
+  it.each([
+    { width: 360, above: true },
+    { width: 1280, above: false },
+  ])('at width $width the bars float above the bottom bar: $above', async ({ width, above }) => {
+    setWidth(width);
+    await syncing(await bookOf([{ shop: 'aaa111' }, { shop: 'bbb222' }]));
+    expect(lifted()).toBe(above);
+  });
+
+  it('leaves the bars at the bottom of a page on top and in all-shops mode, which have no bottom bar', async () => {
+    await syncing(await bookOf([{ shop: 'aaa111' }, { shop: 'bbb222' }]));
+    fireEvent.click(screen.getByRole('button', { name: 'الأيام' }));
+    const picker = await openPicker();
+    fireEvent.click(picker.getByText(ADD_SHOP));
+    await exit();
+    expect(screen.getByTestId('login')).toBeInTheDocument();
+    expect(lifted()).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    await exit();
+    expect(lifted()).toBe(true);
+    fireEvent.click((await openPicker()).getByText(ALL_SHOPS));
+    await exit();
+    expect(lifted()).toBe(false);
+  });
+
+  it('puts the bars under the open shop picker, so they cover none of its rows', async () => {
+    await syncing(await bookOf([{ shop: 'aaa111' }]));
+    await openPicker();
+    expect(getComputedStyle(barRoot()).zIndex).toBe('1199');
+    fireEvent.keyDown(screen.getByRole('presentation'), { key: 'Escape' });
+    await exit();
+    expect(getComputedStyle(barRoot()).zIndex).toBe('1400');
+  });
+});
+
 describe('the shop picker', () => {
   it('lists one signed-in shop with its check mark and the add-shop row, and no all-shops row', async () => {
     const book = await bookOf([{ shop: 'aaa111', username: null }, { shop: 'ccc333', signedIn: false }]);

@@ -26,6 +26,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -56,7 +57,7 @@ import { DateTime } from './datetime.ts';
 import { readText, type JsonObject } from './figures.ts';
 import { Brand, Fmt } from './theme.ts';
 import { LineRow, MessageView, PageBody, SectionTitle } from './widgets.tsx';
-import { useMessageBars, usePages } from './app_shell.tsx';
+import { useMessageBars, usePageOpen, usePages } from './app_shell.tsx';
 import { SummaryPage } from './summary_page.tsx';
 import { DaysPage } from './days_page.tsx';
 import { AllShopsPage } from './all_shops_page.tsx';
@@ -109,11 +110,14 @@ const signedOutBarMs = 8_000;
 
 const bottomBarHeight = 80;
 
+const barSelector = '.MuiSnackbar-root.MuiSnackbar-anchorOriginBottomCenter';
+
 const barsAboveBottomBar = {
-  '.MuiSnackbar-root.MuiSnackbar-anchorOriginBottomCenter': {
-    bottom: `calc(${bottomBarHeight + 1 + 8}px + env(safe-area-inset-bottom))`,
-  },
+  [barSelector]: { bottom: `calc(${bottomBarHeight + 1 + 8}px + env(safe-area-inset-bottom))` },
 };
+
+// A bar over the open sheet would hide its rows and swallow the taps meant for them.
+const barsUnderSheet = (theme: Theme) => ({ [barSelector]: { zIndex: theme.zIndex.drawer - 1 } });
 
 /** From this width on the screen is wide: a navigation rail instead of the bottom bar. */
 const wideWidth = 720;
@@ -183,6 +187,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
 
   const bars = useMessageBars();
   const pages = usePages();
+  const pageOnTop = usePageOpen();
   const width = useScreenWidth();
   useBookVersion(book);
 
@@ -526,8 +531,8 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
     if (allShops || wide) return null;
     return (
       <>
-        {/* Message bars float above the bottom bar instead of covering it. */}
-        <GlobalStyles styles={barsAboveBottomBar} />
+        {/* Message bars float above the bottom bar instead of covering it; a page on top has none. */}
+        {!pageOnTop && <GlobalStyles styles={barsAboveBottomBar} />}
         <Divider />
         <BottomNavigation
           showLabels
@@ -576,6 +581,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       )}
       {bottomBar()}
+      {picker?.open && <GlobalStyles styles={barsUnderSheet} />}
       <Drawer
         anchor="bottom"
         open={picker?.open ?? false}
