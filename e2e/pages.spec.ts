@@ -139,12 +139,16 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
   const firstTitle = `${first.no}  ${first.customer}`.trim();
   await expect(page.getByText(firstTitle, { exact: true })).toBeVisible();
   await expectNoSidewaysOverflow(page);
+  const dayBar = page.getByRole('dialog').locator('header');
+  await expect(dayBar).toHaveCSS('box-shadow', 'none');
   await shot(page, info, 'day');
 
   const returned = record.invoices.findIndex((inv) => inv.returned);
   if (returned >= 0) await expect(page.getByText('مرتجع').first()).toBeVisible();
   await page.getByText(`المصاريف (${record.expenses.length})`).scrollIntoViewIfNeeded();
   await expect(page.getByText(`فواتير الشراء (${record.purchases.length})`)).toBeAttached();
+  // With the content scrolled under it, the app bar lifts.
+  await expect(dayBar).not.toHaveCSS('box-shadow', 'none');
   await shot(page, info, 'day-expenses');
 
   // Pulling the day down reads it again.
