@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudException, ShopCloud, type HttpClient, type HttpRequest, type Summary } from './cloud.ts';
 import { ShopBook } from './shops.ts';
-import { MemoryStore, setDeviceStore } from './device_store.ts';
+import { deviceStore, MemoryStore, setDeviceStore } from './device_store.ts';
 import { DateTime } from './datetime.ts';
 import { Fmt } from './theme.ts';
 import type { JsonObject } from './figures.ts';
@@ -175,6 +175,23 @@ function pickerRows(picker: { getAllByRole: (role: 'button') => HTMLElement[] })
     text: row.textContent,
     checked: within(row).queryByTestId('CheckIcon') !== null,
   }));
+}
+
+/** Answers the sign-out dialog of one shop row of the account page. */
+async function signOutOf(name: string, answer: 'خروج' | 'إلغاء') {
+  const row = screen
+    .getAllByText(name)
+    .map((el) => el.closest<HTMLElement>('.MuiListItem-root'))
+    .find((li) => li !== null)!;
+  fireEvent.click(within(row).getByRole('button', { name: 'خروج من هذا المحل' }));
+  await settle();
+  const dialog = within(screen.getByRole('dialog'));
+  expect(dialog.getByText('تسجيل الخروج')).toBeInTheDocument();
+  expect(
+    dialog.getByText('تخرج من «' + name + '» على هذا الموبايل؟ تحتاج رمز المحل وكلمة السر للدخول مرة ثانية.'),
+  ).toBeInTheDocument();
+  fireEvent.click(dialog.getByRole('button', { name: answer }));
+  await exit();
 }
 
 beforeEach(() => {
@@ -420,6 +437,77 @@ describe('a lapsed sign-in', () => {
   });
 });
 
+describe('a shop the user has signed out of', () => {
+  it.each([
+    { what: 'its sync', start: () => fireEvent.click(screen.getByRole('button', { name: SYNC })) },
+    { what: 'its load', start: () => fireEvent.click(screen.getByRole('button', { name: 'refresh' })) },
+  ])('reports no lapse when $what fails afterwards for want of a sign-in', async ({ start }) => {
+    const book = await bookOf([{ shop: 'aaa111' }, { shop: 'bbb222' }], 'aaa111');
+    const [a, b] = book.sessions;
+    const late = deferred<never>();
+    a.requestSync = vi.fn(() => late.promise);
+    const onSignedOut = await showHome(book);
+    a.summary = vi.fn(() => late.promise);
+    start();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'الحساب' }));
+    await signOutOf('محل AAA111', 'خروج');
+    expect(figures()).toBe('figures of bbb222');
+    late.reject(new CloudException('سجّل الدخول من جديد.', true));
+    await exit();
+    expect(bars().filter((text) => text !== SYNCING)).toEqual([]);
+    expect(b.summary).toHaveBeenCalledTimes(1);
+    expect(figures()).toBe('figures of bbb222');
+    expect(onSignedOut).not.toHaveBeenCalled();
+  });
+});
+
+describe('a device store that cannot be written', () => {
+  it.each([
+    {
+      what: 'a shop picked in the picker',
+      act: async () => fireEvent.click((await openPicker()).getByText('محل BBB222')),
+    },
+    {
+      what: 'the first shop left after signing out of the current one',
+      act: async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'الحساب' }));
+        await signOutOf('الذهب', 'خروج');
+      },
+    },
+    {
+      what: 'a shop added through the sign-in page',
+      act: async () => {
+        fireEvent.click((await openPicker()).getByText(ADD_SHOP));
+        await exit();
+        Object.assign(login.last!.cloud, { shop: 'bbb222', username: 'ali', uid: 'uid-new', refreshToken: 'new' });
+        login.last!.cloud.summary = vi.fn(async () => summaryOf('figures of bbb222'));
+        act(() => login.last!.onSignedIn());
+      },
+    },
+  ])('still opens $what, never leaving the figures of the old shop under it', async ({ act: change }) => {
+    const book = await bookOf([{ shop: 'aaa111', name: 'الذهب' }, { shop: 'bbb222' }], 'aaa111');
+    await showHome(book);
+    vi.spyOn(deviceStore(), 'set').mockRejectedValue(new Error('quota'));
+    await change();
+    await exit();
+    expect(screen.queryByTestId('login')).toBeNull();
+    expect(book.current?.shop).toBe('bbb222');
+    expect(title()).toBe('محل BBB222');
+    expect(figures()).toBe('figures of bbb222');
+  });
+
+  it('hands over to the root after signing out of the last shop', async () => {
+    const book = await bookOf([{ shop: 'aaa111' }]);
+    const onSignedOut = await showHome(book);
+    vi.spyOn(deviceStore(), 'set').mockRejectedValue(new Error('quota'));
+    fireEvent.click(screen.getByRole('button', { name: 'الحساب' }));
+    await signOutOf('محل AAA111', 'خروج');
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+    expect(onSignedOut.mock.calls[0][0]).toBeUndefined();
+  });
+});
+
 describe('after the screen is gone', () => {
   it('a late lapse of the last shop does not send the root back to a fresh sign-in', async () => {
     const book = await bookOf([{ shop: 'aaa111' }]);
@@ -432,6 +520,41 @@ describe('after the screen is gone', () => {
     late.reject(new CloudException(LAPSED, true));
     await settle();
     expect(onSignedOut).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { outcome: 'an answer', end: (sync: Deferred<string>) => sync.resolve('تمت المزامنة.') },
+    { outcome: 'a refusal', end: (sync: Deferred<string>) => sync.reject(new CloudException('تعذّرت المزامنة في البرنامج.', false)) },
+    { outcome: 'a malformed answer', end: (sync: Deferred<string>) => sync.reject(new SyntaxError('Unexpected end of JSON')) },
+  ])('shows no bar for $outcome of a sync that ends after it', async ({ end }) => {
+    const book = await bookOf([{ shop: 'aaa111' }]);
+    const sync = deferred<string>();
+    book.sessions[0].requestSync = vi.fn(() => sync.promise);
+    const app = (shown: boolean) => (
+      <MessageBarHost>
+        <PageHost>{shown && <HomeScreen book={book} onSignedOut={() => {}} />}</PageHost>
+      </MessageBarHost>
+    );
+    const { rerender } = renderBranded(app(true));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: SYNC }));
+    await settle();
+    rerender(app(false));
+    end(sync);
+    await exit();
+    expect(bars()).toEqual([]);
+  });
+
+  it('hands over to the root when the last shop is signed out by work that does not report to it', async () => {
+    const book = await bookOf([{ shop: 'aaa111' }, { shop: 'bbb222' }]);
+    const onSignedOut = await showHome(book);
+    // As the late reads of an all-shops page that has been left would do.
+    await act(async () => {
+      await book.sessions[0].signOut();
+      await book.sessions[1].signOut();
+    });
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+    expect(onSignedOut.mock.calls[0][0]).toBeUndefined();
   });
 });
 
@@ -797,22 +920,6 @@ describe('the account page', () => {
     await showAccount(book);
     expect(accountRows()).toEqual(['المحل', 'رمز المحلABC123', 'المستخدمali', 'آخر مزامنة—']);
   });
-
-  async function signOutOf(name: string, answer: 'خروج' | 'إلغاء') {
-    const row = screen
-      .getAllByText(name)
-      .map((el) => el.closest<HTMLElement>('.MuiListItem-root'))
-      .find((li) => li !== null)!;
-    fireEvent.click(within(row).getByRole('button', { name: 'خروج من هذا المحل' }));
-    await settle();
-    const dialog = within(screen.getByRole('dialog'));
-    expect(dialog.getByText('تسجيل الخروج')).toBeInTheDocument();
-    expect(
-      dialog.getByText('تخرج من «' + name + '» على هذا الموبايل؟ تحتاج رمز المحل وكلمة السر للدخول مرة ثانية.'),
-    ).toBeInTheDocument();
-    fireEvent.click(dialog.getByRole('button', { name: answer }));
-    await exit();
-  }
 
   it('signs out of the current shop and opens the first remaining one', async () => {
     const book = await bookOf([{ shop: 'aaa111' }, { shop: 'bbb222' }, { shop: 'ccc333' }], 'bbb222');

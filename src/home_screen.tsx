@@ -144,6 +144,11 @@ function _nameOf(session: ShopCloud): string {
   return session.name !== '' ? session.name : texts.shopPrefix + (session.shop ?? '').toUpperCase();
 }
 
+/** The book in memory is the truth: a store that cannot be written loses the change only at the next start. */
+function stored(saving: Promise<void>): Promise<void> {
+  return saving.catch(() => undefined);
+}
+
 function isSignedOut(session: ShopCloud): boolean {
   return session.shop !== null && session.refreshToken === null;
 }
@@ -213,6 +218,12 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
     [onSignedOut],
   );
 
+  // Whatever signed the last shop out, the screen does not stay up without one. The paths that know
+  // why (a lapse, the user's sign-out) have handed over with their message before the redraw.
+  useEffect(() => {
+    if (book.current === null) handOver();
+  });
+
   // The operations call each other in a cycle (_load → _signedOut → _open → _load), so each one
   // reaches the others through this ref and always gets their present versions.
   const ops = useRef({
@@ -235,7 +246,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
         setSnapshotAt(result?.at ?? null);
       }
     } catch (e) {
-      if (e instanceof CloudException && e.needsSignIn) ops.current._signedOut(e);
+      if (e instanceof CloudException && e.needsSignIn) lapsed(c, e);
       else if (stillFor()) setError(e instanceof CloudException ? e.message : texts.readFailed);
     } finally {
       if (stillFor()) setLoading(false);
@@ -243,7 +254,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
   };
 
   const _open = async (session: ShopCloud): Promise<void> => {
-    await book.open(session);
+    await stored(book.open(session));
     if (!mounted.current) return;
     setAllShops(false);
     setTab(0);
@@ -251,6 +262,11 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
     setSnapshotAt(null);
     setLoading(true);
     await ops.current._load();
+  };
+
+  // A shop the user has signed out of has left the book: a late failure of its session is no lapse to report.
+  const lapsed = (c: ShopCloud, e: CloudException): void => {
+    if (book.sessions.includes(c)) ops.current._signedOut(e);
   };
 
   const _signedOut = (e: CloudException): void => {
@@ -277,15 +293,16 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
       const answer = await c.requestSync();
       await ops.current._load();
       progress.hide();
-      host.show(answer, { color: Brand.green });
+      // Once the screen is gone its results are too: the sign-in screen shows nothing of a shop left behind.
+      if (mounted.current) host.show(answer, { color: Brand.green });
     } catch (e) {
       progress.hide();
       if (e instanceof CloudException && e.needsSignIn) {
-        ops.current._signedOut(e);
+        lapsed(c, e);
       } else if (e instanceof CloudException) {
         await ops.current._load();
-        host.show(e.message, { durationMs: syncFailureMs });
-      } else {
+        if (mounted.current) host.show(e.message, { durationMs: syncFailureMs });
+      } else if (mounted.current) {
         host.show(texts.readFailed, { durationMs: syncFailureMs });
       }
     } finally {
@@ -322,7 +339,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
     // Set when the sign-in succeeds while the page is still shown; done once the shop is in the book.
     let added: Promise<void> | null = null;
     const onSignedIn = () => {
-      const adding = book.add(fresh).finally(() => {
+      const adding = stored(book.add(fresh)).then(() => {
         if (shown) closePage();
       });
       if (shown) {
@@ -352,8 +369,8 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
   const _confirmSignOut = async (session: ShopCloud): Promise<void> => {
     const yes = await new Promise<boolean>((answer) => setQuestion({ open: true, session, answer }));
     if (!yes) return;
-    await session.signOut();
-    await book.remove(session);
+    await stored(session.signOut());
+    await stored(book.remove(session));
     const current = book.current;
     if (current === null) {
       handOver();
