@@ -7,6 +7,7 @@ import {
   useMessageBars,
   usePageClose,
   usePages,
+  type MessageBar,
   type MessageBars,
   type Pages,
 } from './app_shell.tsx';
@@ -69,12 +70,13 @@ describe('message bars', () => {
   });
 
   it('brings the next bar up when the visible one is hidden; its time starts when it shows', () => {
+    let progress!: MessageBar;
     act(() => {
-      bars.show('جاري…', { durationMs: 60_000 });
+      progress = bars.show('جاري…', { durationMs: 60_000 });
       bars.show('تم', { durationMs: 6000 });
     });
     elapse(2000);
-    act(() => bars.hideCurrent());
+    act(() => progress.hide());
     exit();
     expect(shown()).toEqual(['تم']);
     elapse(5000);
@@ -85,8 +87,9 @@ describe('message bars', () => {
   });
 
   it('a bar shown while the previous one is leaving waits for it to be gone', () => {
-    act(() => void bars.show('أول'));
-    act(() => bars.hideCurrent());
+    let first!: MessageBar;
+    act(() => void (first = bars.show('أول')));
+    act(() => first.hide());
     act(() => void bars.show('ثاني'));
     expect(shown()).not.toContain('ثاني');
     exit();
@@ -94,22 +97,27 @@ describe('message bars', () => {
   });
 
   it('hiding a waiting bar takes it out of the queue', () => {
-    let second!: ReturnType<MessageBars['show']>;
+    let first!: MessageBar;
+    let second!: MessageBar;
     act(() => {
-      bars.show('أول');
+      first = bars.show('أول');
       second = bars.show('ثاني');
       bars.show('ثالث');
     });
     act(() => second.hide());
-    act(() => bars.hideCurrent());
+    act(() => first.hide());
     exit();
     expect(shown()).toEqual(['ثالث']);
   });
 
-  it('hideCurrent with nothing showing does nothing', () => {
-    act(() => bars.hideCurrent());
-    act(() => void bars.show('أول'));
-    expect(shown()).toEqual(['أول']);
+  it('hiding a bar that has already gone does nothing to the bar after it', () => {
+    let first!: MessageBar;
+    act(() => void (first = bars.show('أول')));
+    elapse(4000);
+    exit();
+    act(() => void bars.show('ثاني'));
+    act(() => first.hide());
+    expect(shown()).toEqual(['ثاني']);
   });
 
   it('draws a coloured bar with white text and keeps line breaks', () => {

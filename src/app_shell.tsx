@@ -28,8 +28,6 @@ export interface MessageBar {
 export interface MessageBars {
   /** Queues a bar; it shows once every bar before it has been hidden. */
   show(text: string, options?: MessageBarOptions): MessageBar;
-  /** Hides the bar that is showing, which brings the next waiting one up. */
-  hideCurrent(): void;
 }
 
 interface QueuedBar extends MessageBar {
@@ -72,10 +70,6 @@ class BarQueue implements MessageBars {
     this.waiting.push(bar);
     if (this.view === null) this.bringNext();
     return bar;
-  }
-
-  hideCurrent(): void {
-    if (this.view?.open) this.hide(this.view.bar);
   }
 
   /** The visible bar's exit animation has ended. */
