@@ -633,6 +633,16 @@ describe('the sync action', () => {
     expect(session.requestSync).toHaveBeenCalledTimes(2);
   });
 
+  it('can be started during the first load, while the body shows the spinner', async () => {
+    session.summary = vi.fn(() => new Promise<Summary | null>(() => {}));
+    await showHome(book);
+    expect(spinnerShown()).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: SYNC }));
+    await settle();
+    expect(session.requestSync).toHaveBeenCalledTimes(1);
+    expect(bars()).toEqual([SYNCING]);
+  });
+
   it('keeps the progress bar until the figures are reloaded, then shows the answer in green for 4 seconds', async () => {
     await showHome(book);
     const reload = deferred<Summary | null>();
