@@ -54,6 +54,17 @@ test.beforeEach(async () => {
   await cloud.reset();
 });
 
+test('titles the app "Talora ERP" and lays it out right to left in Arabic', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle('Talora ERP');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  // The shop code field's icon sits at the right edge of the field, as right to left puts it.
+  const field = (await page.getByLabel('رمز المحل').locator('xpath=ancestor::div[contains(@class,"MuiInputBase-root")]').boundingBox())!;
+  const icon = (await page.getByTestId('StorefrontOutlinedIcon').boundingBox())!;
+  expect(icon.x).toBeGreaterThan(field.x + field.width / 2);
+});
+
 test('signs in and shows the shop, its figures by period, and reloads on a pull', async ({ page }, info) => {
   const snapshot = await uploadedSnapshot(ahmedAtBaghdad.code);
   await signIn(page, ahmedAtBaghdad);
