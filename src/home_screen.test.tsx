@@ -590,6 +590,26 @@ describe('the frame', () => {
     expect(screen.getByRole('tablist')).toBeInTheDocument();
   });
 
+  it('lifts the app bar while the page in view is scrolled under it, and starts flat on another tab', async () => {
+    setWidth(400);
+    const book = await bookOf([{ shop: 'abc123' }]);
+    await showHome(book);
+    const bar = screen.getByRole('banner');
+    const scrollBodyTo = (top: number) => {
+      const scroller = screen.getByTestId('summary');
+      scroller.scrollTop = top;
+      fireEvent.scroll(scroller);
+    };
+    expect(bar).toHaveClass('MuiPaper-elevation0');
+    scrollBodyTo(120);
+    expect(bar).toHaveClass('MuiPaper-elevation1');
+    scrollBodyTo(0);
+    expect(bar).toHaveClass('MuiPaper-elevation0');
+    scrollBodyTo(120);
+    fireEvent.click(screen.getByRole('button', { name: 'الحساب' }));
+    expect(bar).toHaveClass('MuiPaper-elevation0');
+  });
+
   it('marks the current shop in its colour, and the all-shops mode with the shop front in gold', async () => {
     const book = await bookOf([{ shop: 'aaa111' }, { shop: 'bbb222' }], 'bbb222');
     await showHome(book);

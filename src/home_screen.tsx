@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type UIEvent,
 } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -388,6 +389,13 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
   const cloud = book.current;
   const wide = width >= wideWidth;
 
+  // The app bar lifts while the page in view is scrolled under it. A scroll is
+  // remembered with the page it happened on, so another tab or shop starts flat.
+  const pageKey = `${allShops ? 'all' : tab}:${cloud?.shop ?? ''}`;
+  const [scrolledPage, setScrolledPage] = useState<string | null>(null);
+  const onBodyScroll = (e: UIEvent<HTMLElement>) =>
+    setScrolledPage((e.target as HTMLElement).scrollTop > 0 ? pageKey : null);
+
   const shopRow = (session: ShopCloud, end?: ReactNode) => (
     <>
       <ListItemIcon sx={{ minWidth: 36 }}>
@@ -569,7 +577,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
+      <AppBar position="relative" elevation={scrolledPage === pageKey ? 1 : 0}>
         <Toolbar sx={{ gap: 1 }}>
           <ButtonBase
             onClick={() => void _pickShop()}
@@ -592,10 +600,14 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
       {wide && !allShops ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <NavigationRail extended={width >= extendedWidth} selected={tab} onSelect={setTab} />
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+          <Box onScrollCapture={onBodyScroll} sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+            {body}
+          </Box>
         </Box>
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+        <Box onScrollCapture={onBodyScroll} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {body}
+        </Box>
       )}
       {bottomBar()}
       {picker?.open && <GlobalStyles styles={barsUnderSheet} />}
