@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudException, ShopCloud } from './cloud.ts';
@@ -332,6 +332,22 @@ describe('the two modes', () => {
     expect(screen.getByText("نفس اسم المستخدم وكلمة السر في برنامج المحل.")).toBeInTheDocument();
     expect(screen.queryByText("إضافة محل") !== null).toBe(addShop);
     expect(screen.queryByRole('button', { name: 'رجوع' }) !== null).toBe(addShop);
+  });
+
+  it('the add-shop app bar lifts while the form is scrolled under it', async () => {
+    await shown({ addShop: true });
+    const bar = screen.getByRole('banner');
+    // Scroll events do not bubble: the screen listens in the capture phase, so any scroller inside it counts.
+    const scroller = screen.getByText('Talora ERP');
+    const scrollTo = (top: number) => {
+      scroller.scrollTop = top;
+      fireEvent.scroll(scroller);
+    };
+    expect(bar).toHaveClass('MuiPaper-elevation0');
+    scrollTo(80);
+    expect(bar).toHaveClass('MuiPaper-elevation1');
+    scrollTo(0);
+    expect(bar).toHaveClass('MuiPaper-elevation0');
   });
 
   it('the back control of the add-shop page closes the page', async () => {

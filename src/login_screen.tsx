@@ -22,6 +22,7 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { CloudException, ShopCloud } from './cloud.ts';
 import { Brand } from './theme.ts';
 import { usePageClose } from './app_shell.tsx';
+import { useScrolledUnder } from './widgets.tsx';
 
 export interface LoginScreenProps {
   cloud: ShopCloud;
@@ -67,6 +68,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
   const [busy, setBusy] = useState(false);
   const [hidePassword, setHidePassword] = useState(true);
   const [shownMessage, setShownMessage] = useState(message);
+  const { scrolledUnder, onScrollCapture } = useScrolledUnder();
 
   const mounted = useRef(false);
   // The flag itself, not the rendered state, so that a second press before the redraw is still refused.
@@ -145,14 +147,15 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {addShop && <AddShopBar />}
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {addShop && <AddShopBar scrolledUnder={scrolledUnder} />}
       <Box
+        onScrollCapture={onScrollCapture}
         sx={{
           flex: 1,
+          minHeight: 0,
           display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          flexDirection: 'column',
           overflowY: 'auto',
           pt: addShop ? 3 : 'calc(24px + env(safe-area-inset-top))',
           pb: 'calc(24px + env(safe-area-inset-bottom))',
@@ -160,7 +163,8 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
           pr: 'calc(20px + env(safe-area-inset-right))',
         }}
       >
-        <Box sx={{ width: '100%', maxWidth: 440 }}>
+        {/* Auto margins centre the content while it fits, and let it scroll from its top when it does not. */}
+        <Box sx={{ width: '100%', maxWidth: 440, m: 'auto' }}>
           <Logo />
           <Typography
             component="h1"
@@ -296,10 +300,10 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
   );
 }
 
-function AddShopBar() {
+function AddShopBar({ scrolledUnder }: { scrolledUnder: boolean }) {
   const close = usePageClose();
   return (
-    <AppBar position="sticky">
+    <AppBar position="relative" elevation={scrolledUnder ? 1 : 0}>
       <Toolbar>
         <Tooltip title={texts.back}>
           <IconButton edge="start" color="inherit" aria-label={texts.back} onClick={close}>
