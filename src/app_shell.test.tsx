@@ -1,9 +1,10 @@
-import { useEffect } from 'react';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { Suspense, useEffect } from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MessageBarHost,
   PageHost,
+  lazyScreen,
   useMessageBars,
   usePageClose,
   usePages,
@@ -256,5 +257,39 @@ describe('outside a page', () => {
     act(() => screen.getByRole('button').click());
     expect(back).toHaveBeenCalledOnce();
     back.mockRestore();
+  });
+});
+
+describe('screens fetched on first use', () => {
+  it.each([
+    ['shows the screen once its code has arrived', async () => ({ who }: { who: string }) => <p>{`screen of ${who}`}</p>, 'screen of ali'],
+    ['offers the no-connection message and a reload when its code cannot be fetched', async () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    }, 'لا يوجد اتصال بالإنترنت.'],
+  ])('%s', async (_, load, text) => {
+    const Screen = lazyScreen<{ who: string }>(load);
+    render(
+      <Suspense fallback={null}>
+        <Screen who="ali" />
+      </Suspense>,
+    );
+    expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('reloads the app from the retry button', async () => {
+    const reload = vi.fn();
+    vi.stubGlobal('location', { ...window.location, reload });
+    try {
+      const Screen = lazyScreen(() => Promise.reject(new TypeError('Failed to fetch')));
+      render(
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>,
+      );
+      fireEvent.click(await screen.findByRole('button', { name: 'إعادة المحاولة' }));
+      expect(reload).toHaveBeenCalledOnce();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

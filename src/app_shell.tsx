@@ -1,14 +1,20 @@
 import {
   createContext,
+  lazy,
   useContext,
   useEffect,
   useState,
   useSyncExternalStore,
+  type ComponentType,
   type ReactNode,
 } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import Snackbar from '@mui/material/Snackbar';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { Brand } from './theme.ts';
+import { MessageView } from './widgets.tsx';
 
 /** Display time of a message bar that names none. */
 export const standardBarMs = 4000;
@@ -319,4 +325,36 @@ export function usePageOpen(): boolean {
 /** Closes the page this component is drawn in; outside a page, the system back action. */
 export function usePageClose(): () => void {
   return useContext(PageCloseContext);
+}
+
+/**
+ * A screen whose code is fetched on first use. When the fetch fails (offline
+ * before the app shell was cached, or an old tab after an update) the user
+ * gets the no-connection message with a retry that loads the app again,
+ * instead of a blank page.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async (): Promise<{ default: ComponentType<P> }> => {
+    try {
+      return { default: await load() };
+    } catch {
+      return { default: ScreenUnavailable };
+    }
+  });
+}
+
+function ScreenUnavailable() {
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <MessageView
+        icon={<WifiOffIcon />}
+        text="لا يوجد اتصال بالإنترنت."
+        action={
+          <Button variant="outlined" onClick={() => window.location.reload()}>
+            إعادة المحاولة
+          </Button>
+        }
+      />
+    </Box>
+  );
 }

@@ -1,6 +1,5 @@
 import {
   Suspense,
-  lazy,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -58,13 +57,13 @@ import { DateTime } from './datetime.ts';
 import { readText, type JsonObject } from './figures.ts';
 import { Brand, Fmt } from './theme.ts';
 import { LineRow, MessageView, PageBody, SectionTitle } from './widgets.tsx';
-import { useMessageBars, usePageOpen, usePages } from './app_shell.tsx';
+import { lazyScreen, useMessageBars, usePageOpen, usePages } from './app_shell.tsx';
 import { SummaryPage } from './summary_page.tsx';
 import { DaysPage } from './days_page.tsx';
 import { AllShopsPage } from './all_shops_page.tsx';
 
 // Only adding a shop needs the sign-in screen, so a start on the home screen does not load it.
-const LoginScreen = lazy(() => import('./login_screen.tsx').then((m) => ({ default: m.LoginScreen })));
+const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
 
 export interface HomeScreenProps {
   book: ShopBook;

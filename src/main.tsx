@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { StrictMode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,11 +6,11 @@ import { ShopCloud } from './cloud.ts';
 import { ShopBook } from './shops.ts';
 import { Brand } from './theme.ts';
 import { BrandRoot } from './widgets.tsx';
-import { MessageBarHost, PageHost } from './app_shell.tsx';
+import { MessageBarHost, PageHost, lazyScreen } from './app_shell.tsx';
 
 // Each screen is its own chunk, so the first screen loads only what it needs.
-const LoginScreen = lazy(() => import('./login_screen.tsx').then((m) => ({ default: m.LoginScreen })));
-const HomeScreen = lazy(() => import('./home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
+const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
+const HomeScreen = lazyScreen(() => import('./home_screen.tsx').then((m) => m.HomeScreen));
 
 const signInFailedHead = "تعذّر الدخول: ";
 
