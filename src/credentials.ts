@@ -2,7 +2,6 @@
 // program derives the same values on its side, so every step, constant and
 // encoding here is a contract: changing any of them locks every user out.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { config } from './config.ts';
 
 const ITERATIONS = 100_000;
@@ -70,6 +69,8 @@ export class MobileCredentials {
         // Some engines refuse an empty PBKDF2 key; the pure-JS path gives the same bits.
       }
     }
+    // Fetched only where it is needed, so it stays off the first screen's code.
+    const { pbkdf2Async } = await import('@noble/hashes/pbkdf2.js');
     return pbkdf2Async(sha256, key, salt, { c: ITERATIONS, dkLen: KEY_BYTES });
   }
 }
