@@ -1,5 +1,5 @@
 // A page that shows every shared widget with sample figures, for the browser
-// tests of e2e/widgets.spec.ts. window.finishReload() completes the running
+// tests of e2e/widgets.test.ts. window.finishReload() completes the running
 // pull-to-refresh; the count of reloads is shown in [data-testid=reloads].
 
 import { StrictMode, useState } from 'react';
