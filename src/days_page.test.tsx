@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { CloudException, ShopCloud, type HttpClient, type HttpRequest } from './cloud.ts';
 import { DateTime } from './datetime.ts';
 import { decodeJsonObject, type JsonObject } from './figures.ts';
@@ -367,7 +367,7 @@ describe('DayScreen', () => {
   });
 
   it('lifts its app bar while the content is scrolled under it, and lowers it for a reload', async () => {
-    showDay(async () => record);
+    const shown = showDay(async () => record);
     await screen.findByText('فواتير البيع (3)');
     const bar = document.querySelector('header')!;
     const body = () => document.querySelector('[data-page-body]')!;
@@ -386,8 +386,10 @@ describe('DayScreen', () => {
     fireEvent.pointerDown(pull, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 100 });
     for (let y = 100; y <= 400; y += 20) fireEvent.pointerMove(pull, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: y });
     fireEvent.pointerUp(pull, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 400 });
+    // The old day stays in view until the reload has started, so wait for the second read first.
+    await waitFor(() => expect(shown.read).toHaveBeenCalledTimes(2));
     expect(await screen.findByText('فواتير البيع (3)')).toBeInTheDocument();
-    expect(bar).toHaveClass('MuiPaper-elevation0');
+    await waitFor(() => expect(bar).toHaveClass('MuiPaper-elevation0'));
   });
 
   it('closes itself before handing a lapsed sign-in to the home screen', async () => {
