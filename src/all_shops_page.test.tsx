@@ -4,7 +4,7 @@ import { CloudException, ShopCloud, type Summary } from './cloud.ts';
 import { DateTime } from './datetime.ts';
 import { decodeJsonObject, type JsonObject } from './figures.ts';
 import { ShopBook } from './shops.ts';
-import { renderBranded } from './test_render.tsx';
+import { pullDown, renderBranded } from './test_render.tsx';
 import { AllShopsPage, ShopFigures, _read } from './all_shops_page.tsx';
 
 const LRI = '\u2066';
@@ -158,9 +158,7 @@ describe('AllShopsPage', () => {
     const { container } = await show(bookOf(session('aaa111', 'مجوهرات النور', uploaded(shopA)), refused));
     expect(within(card('bbb222')).getByText(ACCESS_WITHDRAWN)).toBeInTheDocument();
     const body = container.querySelector('[data-page-body]')!;
-    fireEvent.pointerDown(body, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 100 });
-    for (let y = 100; y <= 400; y += 20) fireEvent.pointerMove(body, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: y });
-    fireEvent.pointerUp(body, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 400 });
+    pullDown(body);
     await act(async () => {});
     expect(card('bbb222')).toBeNull();
     expect(totalsTitle()).toBe('مجموع المحلات (1)');
@@ -272,9 +270,7 @@ describe('AllShopsPage', () => {
     const { container, unmount } = await show(bookOf(a));
     vi.mocked(a.summary).mockImplementationOnce(() => new Promise((resolve) => (second = resolve)));
     const body = container.querySelector('[data-page-body]')!;
-    fireEvent.pointerDown(body, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 100 });
-    for (let y = 100; y <= 400; y += 20) fireEvent.pointerMove(body, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: y });
-    fireEvent.pointerUp(body, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 400 });
+    pullDown(body);
     await act(async () => {});
     expect(a.summary).toHaveBeenCalledTimes(2);
     expect(rowParts(card('aaa111'), 'المبيعات').value).toBe('1,000,000 د.ع');

@@ -5,7 +5,7 @@ import { DateTime } from './datetime.ts';
 import { decodeJsonObject, type JsonObject } from './figures.ts';
 import { Fmt } from './theme.ts';
 import { PageHost } from './app_shell.tsx';
-import { renderBranded } from './test_render.tsx';
+import { deferred, pullDown, renderBranded } from './test_render.tsx';
 import { DayScreen, DaysPage, dayColumns, listedDays, visibleRows } from './days_page.tsx';
 
 const LRI = '\u2066';
@@ -14,15 +14,6 @@ const usd = (text: string) => `${LRI}$${text}${PDI}`;
 
 const MARCH_5 = DateTime.local(2024, 3, 5);
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Sizes the day list as if the page were laid out at this width and height, scrolled to `top`. */
 function layOut(width: number, height: number, top = 0) {
@@ -383,9 +374,7 @@ describe('DayScreen', () => {
     fireEvent.scroll(body());
     const pull = body();
     pull.scrollTop = 0; // a pull starts at the top, and the reload shows the day from its top again
-    fireEvent.pointerDown(pull, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 100 });
-    for (let y = 100; y <= 400; y += 20) fireEvent.pointerMove(pull, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: y });
-    fireEvent.pointerUp(pull, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 400 });
+    pullDown(pull);
     // The old day stays in view until the reload has started, so wait for the second read first.
     await waitFor(() => expect(shown.read).toHaveBeenCalledTimes(2));
     expect(await screen.findByText('فواتير البيع (3)')).toBeInTheDocument();

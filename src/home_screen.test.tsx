@@ -7,7 +7,7 @@ import { DateTime } from './datetime.ts';
 import { Fmt } from './theme.ts';
 import type { JsonObject } from './figures.ts';
 import { MessageBarHost, PageHost } from './app_shell.tsx';
-import { renderBranded } from './test_render.tsx';
+import { deferred, renderBranded, type Deferred } from './test_render.tsx';
 import { HomeScreen } from './home_screen.tsx';
 
 // The pages in the body and the sign-in screen have tests of their own; here they only show
@@ -88,21 +88,6 @@ const LAPSED = 'انتهى الدخول. سجّل الدخول من جديد.';
 const ALL_SHOPS = 'كل المحلات';
 const ADD_SHOP = 'إضافة محل';
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface ShopSpec {
   shop: string;

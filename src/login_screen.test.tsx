@@ -6,21 +6,12 @@ import { CloudException, ShopCloud } from './cloud.ts';
 import { MemoryStore, setDeviceStore } from './device_store.ts';
 import { LoginScreen, type LoginScreenProps } from './login_screen.tsx';
 import { PageHost, usePages } from './app_shell.tsx';
-import { renderBranded } from './test_render.tsx';
+import { deferred, renderBranded } from './test_render.tsx';
 
 const codeLengthMessage = "رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).";
 const wrongLoginMessage =
   "رمز المحل أو اسم المستخدم غير صحيح، أو المستخدم غير مسموح له بالموبايل.\nتأكد من الرمز، وأن المدير سمح لك، وأنك دخلت إلى البرنامج في المحل مرة واحدة على الأقل.";
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const fields = () => ({
   shopCode: screen.getByLabelText("رمز المحل") as HTMLInputElement,

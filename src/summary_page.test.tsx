@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SummaryPage } from './summary_page.tsx';
 import { DateTime } from './datetime.ts';
 import { decodeJsonObject, type JsonObject } from './figures.ts';
-import { renderBranded } from './test_render.tsx';
+import { pullDown, renderBranded } from './test_render.tsx';
 
 const LRI = '\u2066';
 const PDI = '\u2069';
@@ -199,9 +199,7 @@ describe('SummaryPage', () => {
   it('runs onRefresh when pulled down', async () => {
     const { container, onRefresh } = show(snapshot);
     const body = container.querySelector('[data-page-body]')!;
-    fireEvent.pointerDown(body, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 100 });
-    for (let y = 100; y <= 400; y += 20) fireEvent.pointerMove(body, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: y });
-    fireEvent.pointerUp(body, { pointerId: 1, pointerType: 'touch', clientX: 100, clientY: 400 });
+    pullDown(body);
     await act(async () => {});
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });

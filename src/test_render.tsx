@@ -1,9 +1,36 @@
-// Renders a component inside the app's providers, as every component test needs.
+// What the component tests share: rendering inside the app's providers, a
+// promise settled by the test, and the pull-to-refresh gesture.
 
 import type { ReactElement } from 'react';
-import { render, type RenderOptions, type RenderResult } from '@testing-library/react';
+import { fireEvent, render, type RenderOptions, type RenderResult } from '@testing-library/react';
 import { BrandRoot } from './widgets.tsx';
 
 export function renderBranded(ui: ReactElement, options?: Omit<RenderOptions, 'wrapper'>): RenderResult {
   return render(ui, { ...options, wrapper: BrandRoot });
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A promise that the test settles, to hold an answer back until a chosen moment. */
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Drags a page body down from its top by `distance` pixels and lets go. */
+export function pullDown(body: Element, distance = 300, pointerType = 'touch'): void {
+  fireEvent.pointerDown(body, { pointerId: 1, pointerType, button: 0, clientX: 100, clientY: 100 });
+  for (let y = 100; y <= 100 + distance; y += 20) {
+    fireEvent.pointerMove(body, { pointerId: 1, pointerType, clientX: 100, clientY: y });
+  }
+  fireEvent.pointerUp(body, { pointerId: 1, pointerType, clientX: 100, clientY: 100 + distance });
 }

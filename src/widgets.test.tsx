@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import PaymentsIcon from '@mui/icons-material/Payments';
-import { renderBranded } from './test_render.tsx';
+import { deferred, pullDown, renderBranded } from './test_render.tsx';
 import {
   Badge2,
   LineRow,
@@ -146,19 +146,7 @@ describe('PeriodSelector', () => {
 });
 
 describe('PageBody', () => {
-  function pull(body: Element, distance: number, pointerType = 'touch') {
-    fireEvent.pointerDown(body, { pointerId: 1, pointerType, button: 0, clientX: 100, clientY: 100 });
-    for (let y = 100; y <= 100 + distance; y += 20) {
-      fireEvent.pointerMove(body, { pointerId: 1, pointerType, clientX: 100, clientY: y });
-    }
-    fireEvent.pointerUp(body, { pointerId: 1, pointerType, clientX: 100, clientY: 100 + distance });
-  }
 
-  function deferred() {
-    let resolve!: () => void;
-    const promise = new Promise<void>((r) => (resolve = r));
-    return { promise, resolve };
-  }
 
   it('does nothing on a pull without onReload', () => {
     const { container } = renderBranded(<PageBody items={[<p key="a">a</p>]} />);
@@ -173,11 +161,11 @@ describe('PageBody', () => {
     const onReload = vi.fn(() => reload.promise);
     const { container } = renderBranded(<PageBody items={[<p key="a">a</p>]} onReload={onReload} />);
     const body = container.querySelector('[data-page-body]')!;
-    pull(body, 300, type);
+    pullDown(body, 300, type);
     await act(async () => {});
     expect(onReload).toHaveBeenCalledTimes(1);
     expect(container.querySelector('[data-refresh-indicator="refreshing"]')).not.toBeNull();
-    pull(body, 300, type); // a pull while reloading is ignored
+    pullDown(body, 300, type); // a pull while reloading is ignored
     await act(async () => {});
     expect(onReload).toHaveBeenCalledTimes(1);
     await act(async () => reload.resolve());
@@ -187,7 +175,7 @@ describe('PageBody', () => {
   it('stops spinning when the reload fails too', async () => {
     const onReload = vi.fn(() => Promise.reject(new Error('x')));
     const { container } = renderBranded(<PageBody items={[]} onReload={onReload} />);
-    pull(container.querySelector('[data-page-body]')!, 300);
+    pullDown(container.querySelector('[data-page-body]')!, 300);
     await act(async () => {});
     expect(onReload).toHaveBeenCalled();
     expect(container.querySelector('[data-refresh-indicator]')).toBeNull();
@@ -201,7 +189,7 @@ describe('PageBody', () => {
     const { container } = renderBranded(<PageBody items={[<p key="a">a</p>]} onReload={onReload} />);
     const body = container.querySelector('[data-page-body]')!;
     body.scrollTop = scrollTop;
-    pull(body, distance);
+    pullDown(body, distance);
     await act(async () => {});
     expect(onReload).not.toHaveBeenCalled();
   });
@@ -219,7 +207,7 @@ describe('PageBody', () => {
       />,
     );
     const button = screen.getByRole('button');
-    pull(container.querySelector('[data-page-body]')!, 300, 'mouse');
+    pullDown(container.querySelector('[data-page-body]')!, 300, 'mouse');
     fireEvent.click(button);
     expect(onClick).not.toHaveBeenCalled();
     fireEvent.click(button);
