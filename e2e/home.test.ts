@@ -2,10 +2,10 @@
 // the current shop's figures, periods, pull-to-refresh, reopening the page,
 // a document server that is down, and adding and switching shops.
 
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
-import { decodeJsonObject, Fmt, periodFigures, type JsonObject } from '../src/figures.ts';
-import { cloud, demoLogin, type DemoLogin } from './cloud.ts';
-import { testPorts } from './ports.ts';
+import { expect, test, type Page } from '@playwright/test';
+import { Fmt, periodFigures } from '../src/figures.ts';
+import { fillSignIn, shot, signIn } from './app.ts';
+import { cloud, demoLogin, uploaded } from './cloud.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
 const ahmedAtBasra = demoLogin('BSR202', 'ahmed');
@@ -17,38 +17,7 @@ const WRONG_SHOP =
   'رمز المحل أو اسم المستخدم غير صحيح، أو المستخدم غير مسموح له بالموبايل.\nتأكد من الرمز، وأن المدير سمح لك، وأنك دخلت إلى البرنامج في المحل مرة واحدة على الأقل.';
 const WRONG_LENGTH = 'رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).';
 
-/** The shop's current snapshot, read as the shop program's owner. */
-async function uploadedSnapshot(code: string): Promise<JsonObject> {
-  const url =
-    `http://127.0.0.1:${testPorts.documents}/v1/projects/rududivor-ivoviv/databases/(default)/documents/` +
-    `shops/${code.toLowerCase()}/snapshot/current`;
-  const res = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
-  expect(res.status).toBe(200);
-  const doc = (await res.json()) as { fields: { json: { stringValue: string } } };
-  return decodeJsonObject(doc.fields.json.stringValue);
-}
-
-async function shot(page: Page, info: TestInfo, name: string) {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // Let sheets, dialogs and ripples finish their animations.
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `e2e/screenshots/${info.project.name}-${name}.png` });
-}
-
-async function fillSignIn(page: Page, code: string, user: string, password: string) {
-  await page.getByLabel('رمز المحل').fill(code);
-  await page.getByLabel('اسم المستخدم').fill(user);
-  await page.getByLabel('كلمة السر', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'دخول' }).click();
-}
-
 const title = (page: Page) => page.getByRole('heading', { level: 1 });
-
-async function signIn(page: Page, login: DemoLogin) {
-  await page.goto('/');
-  await fillSignIn(page, login.code, login.user, login.password);
-  await expect(title(page)).toHaveText(login.shopName);
-}
 
 test.beforeEach(async () => {
   await cloud.reset();
@@ -66,7 +35,7 @@ test('titles the app "Talora ERP" and lays it out right to left in Arabic', asyn
 });
 
 test('signs in and shows the shop, its figures by period, and reloads on a pull', async ({ page }, info) => {
-  const snapshot = await uploadedSnapshot(ahmedAtBaghdad.code);
+  const snapshot = await uploaded(ahmedAtBaghdad.code, 'snapshot/current');
   await signIn(page, ahmedAtBaghdad);
   const today = periodFigures(snapshot, 'today');
   const month = periodFigures(snapshot, 'month');
@@ -112,7 +81,7 @@ test.describe('failed sign-ins', () => {
   ]) {
     test(`shows the exact message for ${what}`, async ({ page }, info) => {
       await page.goto('/');
-      await fillSignIn(page, code, ahmedAtBaghdad.user, password);
+      await fillSignIn(page, { code, user: ahmedAtBaghdad.user, password });
       const box = page.getByRole('alert');
       await expect(box).toBeVisible();
       expect(await box.textContent()).toBe(message);
@@ -151,7 +120,7 @@ test('adds the second shop through the picker and switches between the shops', a
 
   await expect(page.getByText('ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك')).toBeVisible();
   await shot(page, info, 'add-shop');
-  await fillSignIn(page, ahmedAtBasra.code, ahmedAtBasra.user, ahmedAtBasra.password);
+  await fillSignIn(page, ahmedAtBasra);
   await expect(title(page)).toHaveText(ahmedAtBasra.shopName);
   await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
 

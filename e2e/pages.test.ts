@@ -4,9 +4,9 @@
 
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { DateTime } from '../src/datetime.ts';
-import { decodeJsonObject, Fmt, n, periodFigures, readDayRecord, type JsonObject } from '../src/figures.ts';
-import { cloud, demoLogin, type DemoLogin } from './cloud.ts';
-import { testPorts } from './ports.ts';
+import { Fmt, n, periodFigures, readDayRecord } from '../src/figures.ts';
+import { fillSignIn, shot, signIn } from './app.ts';
+import { cloud, demoLogin, uploaded, type DemoLogin } from './cloud.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
 const ahmedAtBasra = demoLogin('BSR202', 'ahmed');
@@ -15,37 +15,7 @@ const ACCESS_WITHDRAWN =
   'لم يعد مسموحاً لهذا الموبايل بالدخول (تغيّرت كلمة السر أو رمز المحل، أو أوقف المدير الدخول). سجّل الدخول من جديد.';
 const STALE = 'الأرقام قديمة: برنامج المحل ما أرسل من فترة';
 
-/** A document's "json" field, read as the shop program's owner. */
-async function uploaded(code: string, path: string): Promise<JsonObject> {
-  const url =
-    `http://127.0.0.1:${testPorts.documents}/v1/projects/rududivor-ivoviv/databases/(default)/documents/` +
-    `shops/${code.toLowerCase()}/${path}`;
-  const res = await fetch(url, { headers: { Authorization: 'Bearer owner' } });
-  expect(res.status).toBe(200);
-  const doc = (await res.json()) as { fields: { json: { stringValue: string } } };
-  return decodeJsonObject(doc.fields.json.stringValue);
-}
-
-async function shot(page: Page, info: TestInfo, name: string) {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(500); // ripples and dialogs settle
-  await page.screenshot({ path: `e2e/screenshots/${info.project.name}-pages-${name}.png` });
-}
-
 const title = (page: Page) => page.getByRole('heading', { level: 1 }).first();
-
-async function fillSignIn(page: Page, login: DemoLogin) {
-  await page.getByLabel('رمز المحل').fill(login.code);
-  await page.getByLabel('اسم المستخدم').fill(login.user);
-  await page.getByLabel('كلمة السر', { exact: true }).fill(login.password);
-  await page.getByRole('button', { name: 'دخول' }).click();
-}
-
-async function signIn(page: Page, login: DemoLogin) {
-  await page.goto('/');
-  await fillSignIn(page, login);
-  await expect(title(page)).toHaveText(login.shopName);
-}
 
 async function addShop(page: Page, login: DemoLogin) {
   await title(page).click();
@@ -110,7 +80,7 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
   const listBox = (await page.locator('[data-day-list]').boundingBox())!;
   expect(listBox.x + listBox.width - (tileBox.x + tileBox.width)).toBeLessThan(24);
   await expectNoSidewaysOverflow(page);
-  await shot(page, info, 'days');
+  await shot(page, info, 'pages-days');
 
   // Scrolling to the end builds the oldest day.
   await page.locator('[data-day-list]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -141,7 +111,7 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
   await expectNoSidewaysOverflow(page);
   const dayBar = page.getByRole('dialog').locator('header');
   await expect(dayBar).toHaveCSS('box-shadow', 'none');
-  await shot(page, info, 'day');
+  await shot(page, info, 'pages-day');
 
   const returned = record.invoices.findIndex((inv) => inv.returned);
   if (returned >= 0) await expect(page.getByText('مرتجع').first()).toBeVisible();
@@ -149,7 +119,7 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
   await expect(page.getByText(`فواتير الشراء (${record.purchases.length})`)).toBeAttached();
   // With the content scrolled under it, the app bar lifts.
   await expect(dayBar).not.toHaveCSS('box-shadow', 'none');
-  await shot(page, info, 'day-expenses');
+  await shot(page, info, 'pages-day-expenses');
 
   // Pulling the day down reads it again.
   const reread = page.waitForRequest((r) => r.url().includes(`/days/${key}`));
@@ -202,15 +172,15 @@ test('adds both shops of one user up on the all-shops page and opens a shop from
   const nameStart = await textStart(baghdadCard.getByText(ahmedAtBaghdad.shopName, { exact: true }));
   expect(Math.abs(nameStart - (await textStart(baghdadCard.getByText(/^آخر مزامنة: /))))).toBeLessThan(1);
   await expectNoSidewaysOverflow(page);
-  await shot(page, info, 'all-shops');
+  await shot(page, info, 'pages-all-shops');
   await basraCard.scrollIntoViewIfNeeded();
-  await shot(page, info, 'all-shops-cards');
+  await shot(page, info, 'pages-all-shops-cards');
 
   await page.getByRole('button', { name: 'هذا الشهر' }).click();
   const month = [periodFigures(baghdad, 'month'), periodFigures(basra, 'month')];
   await expect(totals.getByText(Fmt.iqd(month[0].salesIqd + month[1].salesIqd), { exact: true })).toBeVisible();
   await expect(baghdadCard.getByText(Fmt.iqd(month[0].salesIqd), { exact: true })).toBeVisible();
-  await shot(page, info, 'all-shops-month');
+  await shot(page, info, 'pages-all-shops-month');
 
   await basraCard.click();
   await expect(title(page)).toHaveText(ahmedAtBasra.shopName);
@@ -225,7 +195,7 @@ test('shows a withdrawn membership on its card in all-shops mode', async ({ page
   await expect(page.getByRole('heading', { name: 'مجموع المحلات (1 من 2)' })).toBeVisible();
   await expect(page.locator('[data-shop="bsr202"]').getByText(ACCESS_WITHDRAWN)).toBeVisible();
   await page.locator('[data-shop="bsr202"]').scrollIntoViewIfNeeded();
-  await shot(page, info, 'all-shops-withdrawn');
+  await shot(page, info, 'pages-all-shops-withdrawn');
   // Signed out by then, the shop is left out of the next load.
   await pull(page);
   await expect(page.getByRole('heading', { name: 'مجموع المحلات (1)' })).toBeVisible();
@@ -245,7 +215,7 @@ test('a membership withdrawn while a day is open closes it and switches to the o
   await expect(page.getByText(/^فواتير البيع/)).toHaveCount(0);
   await expect(title(page)).toHaveText(ahmedAtBaghdad.shopName);
   await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
-  await shot(page, info, 'lapse');
+  await shot(page, info, 'pages-lapse');
 });
 
 test('signs out of one shop, then of the last one', async ({ page }, info) => {
@@ -257,7 +227,7 @@ test('signs out of one shop, then of the last one', async ({ page }, info) => {
   await signOuts.last().click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('تسجيل الخروج')).toBeVisible();
-  await shot(page, info, 'sign-out-dialog');
+  await shot(page, info, 'pages-sign-out-dialog');
   await dialog.getByRole('button', { name: 'خروج', exact: true }).click();
   await expect(title(page)).toHaveText(ahmedAtBaghdad.shopName);
 
@@ -267,5 +237,5 @@ test('signs out of one shop, then of the last one', async ({ page }, info) => {
   await page.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).click();
   await expect(page.getByRole('button', { name: 'دخول' })).toBeVisible();
   await expect(page.getByLabel('كلمة السر', { exact: true })).toHaveValue('');
-  await shot(page, info, 'signed-out');
+  await shot(page, info, 'pages-signed-out');
 });

@@ -2,8 +2,9 @@
 // program answering, refusing a second request within a minute, offline, and
 // failing; and a first upload asked for from the no-data page.
 
-import { expect, test, type Page, type Request, type TestInfo } from '@playwright/test';
-import { cloud, demoLogin, SYNC_MESSAGES, type DemoLogin } from './cloud.ts';
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { shot, signIn } from './app.ts';
+import { cloud, demoLogin, SYNC_MESSAGES } from './cloud.ts';
 import { testPorts } from './ports.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
@@ -14,21 +15,6 @@ const TOO_SOON = 'طُلبت مزامنة قبل أقل من دقيقة. انت�
 const OFFLINE = 'برنامج المحل غير متصل الآن. ستتم المزامنة عند تشغيله، وتبقى البيانات المعروضة من آخر مزامنة.';
 const NO_DATA = 'لم يرسل برنامج المحل أي بيانات بعد.\nاضغط «مزامنة» وبرنامج المحل شغّال.';
 const GREEN = 'rgb(22, 163, 74)';
-
-async function shot(page: Page, info: TestInfo, name: string) {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `e2e/screenshots/${info.project.name}-${name}.png` });
-}
-
-async function signIn(page: Page, login: DemoLogin, shownTitle = login.shopName) {
-  await page.goto('/');
-  await page.getByLabel('رمز المحل').fill(login.code);
-  await page.getByLabel('اسم المستخدم').fill(login.user);
-  await page.getByLabel('كلمة السر', { exact: true }).fill(login.password);
-  await page.getByRole('button', { name: 'دخول' }).click();
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(shownTitle);
-}
 
 /** The app bar's sync control: a labelled button on wide screens, an icon button on narrow ones. */
 const syncControl = (page: Page) => page.locator('header').getByRole('button', { name: 'مزامنة', exact: true });

@@ -1,0 +1,27 @@
+// What browser tests do with the app itself: sign in and take screenshots.
+import { expect, type Page, type TestInfo } from '@playwright/test';
+import type { DemoLogin } from './cloud.ts';
+
+type Login = Pick<DemoLogin, 'code' | 'user' | 'password'>;
+
+/** Types a login into the sign-in screen in view and presses "دخول". */
+export async function fillSignIn(page: Page, login: Login): Promise<void> {
+  await page.getByLabel('رمز المحل').fill(login.code);
+  await page.getByLabel('اسم المستخدم').fill(login.user);
+  await page.getByLabel('كلمة السر', { exact: true }).fill(login.password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+}
+
+/** Opens the app, signs in and waits for the home screen to name the shop. */
+export async function signIn(page: Page, login: DemoLogin, shownTitle = login.shopName): Promise<void> {
+  await page.goto('/');
+  await fillSignIn(page, login);
+  await expect(page.getByRole('heading', { level: 1 }).first()).toHaveText(shownTitle);
+}
+
+/** A screenshot under e2e/screenshots/, once the fonts are in and sheets, dialogs and ripples have settled. */
+export async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `e2e/screenshots/${info.project.name}-${name}.png` });
+}
