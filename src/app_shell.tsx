@@ -8,10 +8,16 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { Brand } from './theme.ts';
 import { MessageView } from './widgets.tsx';
@@ -356,5 +362,33 @@ function ScreenUnavailable() {
         }
       />
     </Box>
+  );
+}
+
+export interface PageBarProps {
+  title: string;
+  /** The title's heading level: the day screen names the page, the add-shop page sits under the home screen's title. */
+  level: 1 | 2;
+  onBack: () => void;
+  /** Lifts the bar while content is scrolled under it. */
+  scrolledUnder: boolean;
+}
+
+/** The app bar of a page pushed on top: the back control and the page's title. */
+export function PageBar({ title, level, onBack, scrolledUnder }: PageBarProps) {
+  return (
+    // Relative, so that the bar stays above the body and its shadow falls on the content.
+    <AppBar position="relative" elevation={scrolledUnder ? 1 : 0}>
+      <Toolbar>
+        <Tooltip title="رجوع">
+          <IconButton edge="start" color="inherit" aria-label="رجوع" onClick={onBack}>
+            <ArrowForwardIcon />
+          </IconButton>
+        </Tooltip>
+        <Typography component={level === 1 ? 'h1' : 'h2'} sx={{ ...Brand.appBarTitleSx, ml: 1, whiteSpace: 'pre' }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
   );
 }

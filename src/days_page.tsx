@@ -1,17 +1,12 @@
 // The list of the shop's last 31 days, and the screen of one day's record.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import EventNoteIcon from '@mui/icons-material/EventNote';
@@ -36,12 +31,11 @@ import {
   StatCard,
   useScrolledUnder,
 } from './widgets.tsx';
-import { usePages } from './app_shell.tsx';
+import { PageBar, usePages } from './app_shell.tsx';
 
 const texts = {
   today: "اليوم",
   yesterday: "أمس",
-  back: 'رجوع',
   retry: "إعادة المحاولة",
   noRecord: "لا توجد حركة في هذا اليوم (أو لم تتم مزامنته بعد).",
   readFailed: "تعذّرت قراءة البيانات. حاول مرة ثانية.",
@@ -368,19 +362,12 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      {/* Relative, so that the bar stays above the body and its shadow falls on the cards. */}
-      <AppBar position="relative" elevation={scrolledUnder ? 1 : 0}>
-        <Toolbar>
-          <Tooltip title={texts.back}>
-            <IconButton edge="start" color="inherit" aria-label={texts.back} onClick={onClose}>
-              <ArrowForwardIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" sx={{ ...Brand.appBarTitleSx, ml: 1, whiteSpace: 'pre' }}>
-            {`${Fmt.dayName(day)}  ${Fmt.date(day)}`}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar
+        title={`${Fmt.dayName(day)}  ${Fmt.date(day)}`}
+        level={1}
+        onBack={onClose}
+        scrolledUnder={scrolledUnder}
+      />
       <Box onScrollCapture={onScrollCapture} sx={{ flex: 1, minHeight: 0 }}>
         {body}
       </Box>

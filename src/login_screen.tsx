@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -9,10 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import DiamondOutlinedIcon from '@mui/icons-material/DiamondOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
@@ -21,7 +17,7 @@ import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { CloudException, ShopCloud } from './cloud.ts';
 import { Brand } from './theme.ts';
-import { usePageClose } from './app_shell.tsx';
+import { PageBar, usePageClose } from './app_shell.tsx';
 import { useScrolledUnder } from './widgets.tsx';
 
 export interface LoginScreenProps {
@@ -56,7 +52,6 @@ const texts = {
   help: "نفس اسم المستخدم وكلمة السر في برنامج المحل.",
   signIn: "دخول",
   failedHead: "تعذّر الدخول: ",
-  back: 'رجوع',
   showPassword: 'إظهار كلمة السر',
   hidePassword: 'إخفاء كلمة السر',
 };
@@ -69,6 +64,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
   const [hidePassword, setHidePassword] = useState(true);
   const [shownMessage, setShownMessage] = useState(message);
   const { scrolledUnder, onScrollCapture } = useScrolledUnder();
+  const closePage = usePageClose();
 
   const mounted = useRef(false);
   // The flag itself, not the rendered state, so that a second press before the redraw is still refused.
@@ -148,7 +144,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      {addShop && <AddShopBar scrolledUnder={scrolledUnder} />}
+      {addShop && <PageBar title={texts.addShopTitle} level={2} onBack={closePage} scrolledUnder={scrolledUnder} />}
       <Box
         onScrollCapture={onScrollCapture}
         sx={{
@@ -297,24 +293,6 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
         </Box>
       </Box>
     </Box>
-  );
-}
-
-function AddShopBar({ scrolledUnder }: { scrolledUnder: boolean }) {
-  const close = usePageClose();
-  return (
-    <AppBar position="relative" elevation={scrolledUnder ? 1 : 0}>
-      <Toolbar>
-        <Tooltip title={texts.back}>
-          <IconButton edge="start" color="inherit" aria-label={texts.back} onClick={close}>
-            <ArrowForwardIcon />
-          </IconButton>
-        </Tooltip>
-        <Typography variant="h6" component="h2" sx={{ ml: 1 }}>
-          {texts.addShopTitle}
-        </Typography>
-      </Toolbar>
-    </AppBar>
   );
 }
 
