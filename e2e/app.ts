@@ -1,4 +1,4 @@
-// What browser tests do with the app itself: sign in and take screenshots.
+// What browser tests do with the app itself: sign in, pull to refresh and take screenshots.
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import type { DemoLogin } from './cloud.ts';
 
@@ -24,4 +24,16 @@ export async function shot(page: Page, info: TestInfo, name: string): Promise<vo
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(500);
   await page.screenshot({ path: `e2e/screenshots/${info.project.name}-${name}.png` });
+}
+
+/** Pulls a page body down past its top with the mouse. */
+export async function pull(page: Page): Promise<void> {
+  const body = page.locator('[data-page-body]').last();
+  await body.evaluate((el) => el.scrollTo(0, 0));
+  const box = (await body.boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.y + 260, { steps: 12 });
+  await page.mouse.up();
 }

@@ -4,7 +4,7 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { Fmt, periodFigures } from '../src/figures.ts';
-import { fillSignIn, shot, signIn } from './app.ts';
+import { fillSignIn, pull, shot, signIn } from './app.ts';
 import { cloud, demoLogin, uploaded } from './cloud.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
@@ -50,14 +50,7 @@ test('signs in and shows the shop, its figures by period, and reloads on a pull'
 
   // Pulling the page down past its top reads the snapshot again.
   const reread = page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/snapshot/current'));
-  const body = page.locator('[data-page-body]');
-  await body.evaluate((el) => el.scrollTo(0, 0));
-  const box = (await body.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 260, { steps: 12 });
-  await page.mouse.up();
+  await pull(page);
   await reread;
   await expect(page.getByText(Fmt.iqd(month.salesIqd), { exact: true })).toBeVisible();
 });

@@ -5,7 +5,7 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { DateTime } from '../src/datetime.ts';
 import { Fmt, n, periodFigures, readDayRecord } from '../src/figures.ts';
-import { fillSignIn, shot, signIn } from './app.ts';
+import { fillSignIn, pull, shot, signIn } from './app.ts';
 import { cloud, demoLogin, uploaded, type DemoLogin } from './cloud.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
@@ -32,18 +32,6 @@ async function pickShop(page: Page, name: string) {
 
 function destination(page: Page, info: TestInfo, label: string) {
   return page.getByRole(info.project.name === 'phone' ? 'button' : 'tab', { name: label });
-}
-
-/** Pulls a page body down past its top with the mouse. */
-async function pull(page: Page) {
-  const body = page.locator('[data-page-body]').last();
-  await body.evaluate((el) => el.scrollTo(0, 0));
-  const box = (await body.boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 260, { steps: 12 });
-  await page.mouse.up();
 }
 
 /** Checks that nothing inside the page is wider than the window. */
