@@ -95,7 +95,8 @@ export class ControlServer {
     } catch {
       throw new TypeError('the body is not JSON');
     }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('the body is not a JSON object');
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      throw new TypeError('the body is not a JSON object');
     return value as Body;
   }
 
@@ -128,7 +129,10 @@ export class ControlServer {
       }
       case 'POST /upload': {
         const hoursAgo = optional(body, 'hoursAgo', isNumber);
-        await program.upload(this.demoShop(body), hoursAgo === undefined ? {} : { at: new Date(Date.now() - hoursAgo * 3_600_000) });
+        await program.upload(
+          this.demoShop(body),
+          hoursAgo === undefined ? {} : { at: new Date(Date.now() - hoursAgo * 3_600_000) },
+        );
         return {};
       }
       case 'POST /users': {

@@ -220,7 +220,10 @@ export class DemoShopProgram {
   async seed(): Promise<void> {
     for (const shop of this.shops) {
       for (const u of shop.users) {
-        await this.addUser(shop.code, u.user, u.password, { generation: u.generation, generationAsText: u.generationAsText });
+        await this.addUser(shop.code, u.user, u.password, {
+          generation: u.generation,
+          generationAsText: u.generationAsText,
+        });
       }
     }
     // A new business day since the last run gets a new upload, as the shop program makes one each day.
@@ -268,7 +271,13 @@ export class DemoShopProgram {
     code: string,
     user: string,
     password: string,
-    options: { generation?: number; generationAsText?: boolean; account?: boolean; login?: boolean; member?: boolean } = {},
+    options: {
+      generation?: number;
+      generationAsText?: boolean;
+      account?: boolean;
+      login?: boolean;
+      member?: boolean;
+    } = {},
   ): Promise<string | null> {
     const generation = options.generation ?? 0;
     const loginPath = this.shopPath(code, `logins/${MobileCredentials.loginId(code, user)}`);
@@ -279,7 +288,8 @@ export class DemoShopProgram {
     if (options.account === false) return null;
     const email = MobileCredentials.email(code, user, generation);
     const account =
-      (await this.admin.find(email)) ?? (await this.admin.create(email, await MobileCredentials.password(code, user, password)));
+      (await this.admin.find(email)) ??
+      (await this.admin.create(email, await MobileCredentials.password(code, user, password)));
     if (options.member !== false) {
       const memberPath = this.shopPath(code, `members/${account.localId}`);
       if (!(await this.documents.get(memberPath))) await this.documents.set(memberPath, { user: text(user) });
@@ -291,7 +301,8 @@ export class DemoShopProgram {
   async accountOf(code: string, user: string): Promise<string> {
     const login = await this.documents.get(this.shopPath(code, `logins/${MobileCredentials.loginId(code, user)}`));
     const g = login?.g;
-    const generation = g && 'integerValue' in g ? Number(g.integerValue) : g && 'stringValue' in g ? Number(g.stringValue) : 0;
+    const generation =
+      g && 'integerValue' in g ? Number(g.integerValue) : g && 'stringValue' in g ? Number(g.stringValue) : 0;
     const account = await this.admin.find(MobileCredentials.email(code, user, generation));
     if (!account) throw new Error(`no account for ${user} at ${code}`);
     return account.localId;
@@ -409,8 +420,17 @@ export class DemoShopProgram {
 
 /** The demo logins as a table for the terminal. */
 export function loginTable(logins: DemoLogin[] = demoLogins): string {
-  const rows = [['shop code', 'user', 'password', 'shop'], ...logins.map((l) => [l.code, l.user, l.password, l.shopName])];
+  const rows = [
+    ['shop code', 'user', 'password', 'shop'],
+    ...logins.map((l) => [l.code, l.user, l.password, l.shopName]),
+  ];
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((r) =>
+      r
+        .map((cell, c) => cell.padEnd(widths[c]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
-

@@ -195,7 +195,10 @@ function addUp(records: Json[]): Json {
 }
 
 /** The 31 day records ending at `businessDay`, newest first, with their day keys. */
-export function lastDays(profile: ShopProfile, businessDay: CalendarDay): { key: string; day: CalendarDay; record: Json }[] {
+export function lastDays(
+  profile: ShopProfile,
+  businessDay: CalendarDay,
+): { key: string; day: CalendarDay; record: Json }[] {
   return Array.from({ length: 31 }, (_, i) => {
     const day = addDays(businessDay, -i);
     return { key: dayKey(day), day, record: dayRecord(profile, day, i) };
@@ -206,7 +209,9 @@ export function lastDays(profile: ShopProfile, businessDay: CalendarDay): { key:
 export function snapshot(profile: ShopProfile, businessDay: CalendarDay): Json {
   const days = lastDays(profile, businessDay);
   const records = days.map((d) => d.record);
-  const month = days.filter((d) => d.day.month === businessDay.month && d.day.year === businessDay.year).map((d) => d.record);
+  const month = days
+    .filter((d) => d.day.month === businessDay.month && d.day.year === businessDay.year)
+    .map((d) => d.record);
   const random = generator(profile.seed);
   const stockByKarat = [
     { karat: 18, pieces: 90 + Math.floor(random() * 80), weight: round2(350 + random() * 300) },
@@ -221,7 +226,8 @@ export function snapshot(profile: ShopProfile, businessDay: CalendarDay): Json {
     today,
     week: addUp(records.slice(0, 7)),
     month: addUp(month),
-    cashIqd: profile.cashIqd + (today.salesIqd as number) - (today.purchasesIqd as number) - (today.expensesIqd as number),
+    cashIqd:
+      profile.cashIqd + (today.salesIqd as number) - (today.purchasesIqd as number) - (today.expensesIqd as number),
     cashUsd: profile.cashUsd + (today.salesUsd as number) - (today.purchasesUsd as number),
     stockWeight: round2(stockByKarat.reduce((s, k) => s + k.weight, 0)),
     stockPieces: stockByKarat.reduce((s, k) => s + k.pieces, 0),

@@ -155,7 +155,12 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       tokenUrl,
       documentsUrl: documents.url,
       controlUrl: null,
-      env: { VITE_IDENTITY_URL: identityUrl, VITE_TOKEN_URL: tokenUrl, VITE_DOCUMENTS_URL: documents.url, VITE_PROJECT_ID: projectId },
+      env: {
+        VITE_IDENTITY_URL: identityUrl,
+        VITE_TOKEN_URL: tokenUrl,
+        VITE_DOCUMENTS_URL: documents.url,
+        VITE_PROJECT_ID: projectId,
+      },
       logins: options.demo ? demoLogins : [],
       identity,
       admin,

@@ -10,7 +10,8 @@ import { Fmt, n, type JsonObject } from '../src/figures.ts';
 import { cloudFailure, freshUser } from './test_helpers.ts';
 import { MESSAGES } from './test_messages.ts';
 
-const password = (code: string, user: string) => cloudInfo.logins.find((l) => l.code === code && l.user === user)!.password;
+const password = (code: string, user: string) =>
+  cloudInfo.logins.find((l) => l.code === code && l.user === user)!.password;
 
 async function signIn(code: string, user: string, pw = password(code, user)): Promise<ShopCloud> {
   const cloud = new ShopCloud();
@@ -51,7 +52,9 @@ describe('the demo uploads', () => {
       expect(n(figures.salesIqd), period).toBeGreaterThan(0);
       expect(n(figures.invoices), period).toBeGreaterThan(0);
     }
-    expect(n((snapshot.week as JsonObject).salesIqd)).toBeGreaterThanOrEqual(n((snapshot.today as JsonObject).salesIqd));
+    expect(n((snapshot.week as JsonObject).salesIqd)).toBeGreaterThanOrEqual(
+      n((snapshot.today as JsonObject).salesIqd),
+    );
     expect(list(snapshot.stockByKarat).map((k) => String(k.karat))).toEqual(['18', '21', '24']);
     expect(list(snapshot.alerts).map((a) => a.level)).toEqual(expect.arrayContaining(['problem', 'warning']));
     expect(n(snapshot.cashUsd)).toBeGreaterThan(0);
@@ -106,7 +109,9 @@ describe('access', () => {
   it('reads login documents without a token and nothing else', async () => {
     const anonymous = new ShopCloud();
     expect(await anonymous._get('shops/bgd101/snapshot/current', { auth: false })).toBeNull();
-    const res = await fetch(`${cloudInfo.documentsUrl}/v1/projects/${cloudInfo.projectId}/databases/(default)/documents/shops/bgd101/snapshot/current`);
+    const res = await fetch(
+      `${cloudInfo.documentsUrl}/v1/projects/${cloudInfo.projectId}/databases/(default)/documents/shops/bgd101/snapshot/current`,
+    );
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({
       error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' },

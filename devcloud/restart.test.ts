@@ -62,7 +62,9 @@ describe('a restart of the local cloud', () => {
     const first = running;
     const { code, user, password } = demoLogins[0];
     const db = `${first.documentsUrl}/v1/projects/${first.projectId}/databases/(default)/documents`;
-    const login = await (await fetch(`${db}/shops/${MobileCredentials.shop(code)}/logins/${MobileCredentials.loginId(code, user)}`)).json();
+    const login = await (
+      await fetch(`${db}/shops/${MobileCredentials.shop(code)}/logins/${MobileCredentials.loginId(code, user)}`)
+    ).json();
     const generation = Number((login as { fields: { g: { integerValue: string } } }).fields.g.integerValue);
     const signIn = await post(
       `${first.identityUrl}/v1/accounts:signInWithPassword?key=k`,
@@ -74,7 +76,11 @@ describe('a restart of the local cloud', () => {
     );
     expect(signIn.status).toBe(200);
     const note = { fields: { text: { stringValue: 'قبل إعادة التشغيل' } } };
-    await fetch(`${db}/shops/zz0000/notes/one`, { method: 'PATCH', headers: { Authorization: 'Bearer owner' }, body: JSON.stringify(note) });
+    await fetch(`${db}/shops/zz0000/notes/one`, {
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer owner' },
+      body: JSON.stringify(note),
+    });
 
     await first.stop();
     running = null;
@@ -92,9 +98,13 @@ describe('a restart of the local cloud', () => {
     expect(refresh.json.user_id).toBe(signIn.json.localId);
 
     const asPhone = { Authorization: `Bearer ${refresh.json.id_token}` };
-    const member = await fetch(`${db}/shops/${MobileCredentials.shop(code)}/members/${signIn.json.localId}`, { headers: asPhone });
+    const member = await fetch(`${db}/shops/${MobileCredentials.shop(code)}/members/${signIn.json.localId}`, {
+      headers: asPhone,
+    });
     expect(member.status).toBe(200);
-    const kept = await (await fetch(`${db}/shops/zz0000/notes/one`, { headers: { Authorization: 'Bearer owner' } })).json();
+    const kept = await (
+      await fetch(`${db}/shops/zz0000/notes/one`, { headers: { Authorization: 'Bearer owner' } })
+    ).json();
     expect((kept as typeof note).fields).toEqual(note.fields);
   });
 
@@ -113,7 +123,9 @@ describe('a restart of the local cloud', () => {
         portSettings: { documentsPort: 'TALORA_DOCUMENTS_PORT' },
       });
       await expect(start).rejects.toThrow(PortTakenError);
-      await expect(start).rejects.toThrow(`Port ${port} (document server) is already in use: stop the program that holds it or set TALORA_DOCUMENTS_PORT to a free port.`);
+      await expect(start).rejects.toThrow(
+        `Port ${port} (document server) is already in use: stop the program that holds it or set TALORA_DOCUMENTS_PORT to a free port.`,
+      );
       expect(await isFree(authPort)).toBe(true);
     } finally {
       await new Promise((r) => taken.close(r));

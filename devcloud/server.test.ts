@@ -16,7 +16,11 @@ const tokenFor = (uid: string, claims: Record<string, unknown> = {}) =>
 
 async function call(method: string, url: string, headers: Record<string, string> = {}, body?: string) {
   const res = await fetch(url, { method, headers: { 'Content-Type': 'application/json', ...headers }, body });
-  return { status: res.status, type: res.headers.get('content-type'), json: (await res.json()) as Record<string, unknown> };
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    json: (await res.json()) as Record<string, unknown>,
+  };
 }
 
 const requestWrite = (shop: string, fields: Record<string, unknown>, transform = true) => ({
@@ -32,29 +36,54 @@ afterAll(async () => {
 });
 
 describe('bad input gets the hosted error shapes', () => {
-  const update = (fields: unknown) => JSON.stringify({ writes: [{ update: { name: `${database}/shops/zz0000/x/y`, fields } }] });
+  const update = (fields: unknown) =>
+    JSON.stringify({ writes: [{ update: { name: `${database}/shops/zz0000/x/y`, fields } }] });
   const snapshot = `${db}/shops/bgd101/snapshot/current`;
   const past = Math.floor(Date.now() / 1000) - 60;
 
-  const asOwner = (url: string, body?: string, method = body === undefined ? 'GET' : 'POST') => ({ method, url, auth: 'Bearer owner', body });
+  const asOwner = (url: string, body?: string, method = body === undefined ? 'GET' : 'POST') => ({
+    method,
+    url,
+    auth: 'Bearer owner',
+    body,
+  });
   const commitOf = (body: string) => asOwner(`${db}:commit`, body);
   const asAccount = (token: string, url = snapshot) => ({ method: 'GET', url, auth: `Bearer ${token}` });
   const anonymous = (url: string, method = 'GET') => ({ method, url });
-  const transformOf = (transform: unknown) => JSON.stringify({ writes: [{ update: { name: `${database}/a/b` }, updateTransforms: [transform] }] });
-  const otherDatabase = JSON.stringify({ writes: [{ update: { name: 'projects/other/databases/(default)/documents/a/b' } }] });
+  const transformOf = (transform: unknown) =>
+    JSON.stringify({ writes: [{ update: { name: `${database}/a/b` }, updateTransforms: [transform] }] });
+  const otherDatabase = JSON.stringify({
+    writes: [{ update: { name: 'projects/other/databases/(default)/documents/a/b' } }],
+  });
 
   it.each([
     { case: 'malformed JSON', ...commitOf('{"writes": ['), status: 400 },
     { case: 'a body that is a list', ...commitOf('[1]'), status: 400 },
     { case: 'an unknown kind of value', ...commitOf(update({ a: { fooValue: 1 } })), status: 400 },
     { case: 'an integer with letters', ...commitOf(update({ a: { integerValue: '12a' } })), status: 400 },
-    { case: 'two kinds in one value', ...commitOf(update({ a: { stringValue: 'x', booleanValue: true } })), status: 400 },
-    { case: 'a time that is no time', ...commitOf(update({ a: { timestampValue: '2026-02-30T00:00:00Z' } })), status: 400 },
+    {
+      case: 'two kinds in one value',
+      ...commitOf(update({ a: { stringValue: 'x', booleanValue: true } })),
+      status: 400,
+    },
+    {
+      case: 'a time that is no time',
+      ...commitOf(update({ a: { timestampValue: '2026-02-30T00:00:00Z' } })),
+      status: 400,
+    },
     { case: 'a document of another database', ...commitOf(otherDatabase), status: 400 },
-    { case: 'a transform other than the request time', ...commitOf(transformOf({ fieldPath: 'n', increment: { integerValue: '1' } })), status: 400 },
+    {
+      case: 'a transform other than the request time',
+      ...commitOf(transformOf({ fieldPath: 'n', increment: { integerValue: '1' } })),
+      status: 400,
+    },
     { case: 'a bad percent-encoding', ...asOwner(`${db}/shops/%E0%A4/x`), status: 400 },
     { case: 'an unknown path', ...anonymous(`${documentsUrl}/v2/nothing/here`), status: 404 },
-    { case: 'another project', ...anonymous(`${documentsUrl}/v1/projects/other/databases/(default)/documents/a/b`), status: 404 },
+    {
+      case: 'another project',
+      ...anonymous(`${documentsUrl}/v1/projects/other/databases/(default)/documents/a/b`),
+      status: 404,
+    },
     { case: 'a wrong method', ...asOwner(snapshot, '{}', 'PUT'), status: 404 },
     { case: 'a GET of the commit', ...anonymous(`${db}:commit`), status: 404 },
     { case: 'a missing document', ...asOwner(`${db}/shops/bgd101/days/1999-01-01`), status: 404 },
@@ -64,31 +93,52 @@ describe('bad input gets the hosted error shapes', () => {
     { case: 'a token without an account', ...asAccount(tokenFor('', { sub: '' })), status: 401 },
     { case: 'another scheme', method: 'GET', url: snapshot, auth: 'Basic b3duZXI6', status: 401 },
     { case: 'a read without a token', ...anonymous(snapshot), status: 403 },
-    { case: 'a read of a collection by an account', ...asAccount(tokenFor('u1'), `${db}/shops/bgd101/days`), status: 403 },
+    {
+      case: 'a read of a collection by an account',
+      ...asAccount(tokenFor('u1'), `${db}/shops/bgd101/days`),
+      status: 403,
+    },
   ])('$case: $status', async (row: { method: string; url: string; auth?: string; body?: string; status: number }) => {
     const { method, url, auth, body, status } = row;
     const res = await call(method, url, auth ? { Authorization: auth } : {}, body);
-    const names: Record<number, string> = { 400: 'INVALID_ARGUMENT', 401: 'UNAUTHENTICATED', 403: 'PERMISSION_DENIED', 404: 'NOT_FOUND' };
+    const names: Record<number, string> = {
+      400: 'INVALID_ARGUMENT',
+      401: 'UNAUTHENTICATED',
+      403: 'PERMISSION_DENIED',
+      404: 'NOT_FOUND',
+    };
     expect(res.status).toBe(status);
     expect(res.type).toBe('application/json; charset=UTF-8');
     expect(res.json).toEqual({ error: { code: status, message: expect.any(String), status: names[status] } });
-    if (status === 403) expect((res.json.error as { message: string }).message).toBe('Missing or insufficient permissions.');
+    if (status === 403)
+      expect((res.json.error as { message: string }).message).toBe('Missing or insufficient permissions.');
   });
 
   it('names the missing document as the hosted service does', async () => {
     const res = await call('GET', `${db}/shops/bgd101/days/1999-01-01`, OWNER);
-    expect((res.json.error as { message: string }).message).toBe(`Document "${database}/shops/bgd101/days/1999-01-01" not found.`);
+    expect((res.json.error as { message: string }).message).toBe(
+      `Document "${database}/shops/bgd101/days/1999-01-01" not found.`,
+    );
   });
 
   it('refuses a body over 10 MiB with 400 and keeps the connection usable for the answer', async () => {
     const body = JSON.stringify({ writes: [], pad: 'x'.repeat(10 * 1024 * 1024) });
     const res = await call('POST', `${db}:commit`, OWNER, body);
     expect(res.status).toBe(400);
-    expect(res.json.error).toEqual({ code: 400, message: 'Request payload size exceeds the limit: 10485760 bytes.', status: 'INVALID_ARGUMENT' });
+    expect(res.json.error).toEqual({
+      code: 400,
+      message: 'Request payload size exceeds the limit: 10485760 bytes.',
+      status: 'INVALID_ARGUMENT',
+    });
   });
 
   it('refuses a document over 1 MiB', async () => {
-    const res = await call('PATCH', `${db}/shops/zz0000/big/one`, OWNER, JSON.stringify({ fields: { a: { stringValue: 'x'.repeat(1_100_000) } } }));
+    const res = await call(
+      'PATCH',
+      `${db}/shops/zz0000/big/one`,
+      OWNER,
+      JSON.stringify({ fields: { a: { stringValue: 'x'.repeat(1_100_000) } } }),
+    );
     expect(res.status).toBe(400);
   });
 
@@ -142,7 +192,12 @@ describe('owner writes and typed values', () => {
 
   it('changes only the masked fields and deletes', async () => {
     await call('PATCH', doc, OWNER, JSON.stringify({ fields: { a: { stringValue: 'A' }, b: { stringValue: 'B' } } }));
-    await call('PATCH', `${doc}?updateMask.fieldPaths=b&updateMask.fieldPaths=c`, OWNER, JSON.stringify({ fields: { b: { stringValue: 'B2' } } }));
+    await call(
+      'PATCH',
+      `${doc}?updateMask.fieldPaths=b&updateMask.fieldPaths=c`,
+      OWNER,
+      JSON.stringify({ fields: { b: { stringValue: 'B2' } } }),
+    );
     expect((await call('GET', doc, OWNER)).json.fields).toEqual({ a: { stringValue: 'A' }, b: { stringValue: 'B2' } });
 
     expect(await call('DELETE', doc, OWNER)).toMatchObject({ status: 200, json: {} });
@@ -179,16 +234,28 @@ describe('the sync request commit', () => {
   it.each([
     { case: 'another account id in "by"', who: 'member', writes: () => [requestWrite(shop, by(outsider))] },
     { case: 'a time of its own in "at"', who: 'member', writes: () => [requestWrite(shop, ownTime(), false)] },
-    { case: 'a field more', who: 'member', writes: () => [requestWrite(shop, { ...by(member), x: { booleanValue: true } })] },
+    {
+      case: 'a field more',
+      who: 'member',
+      writes: () => [requestWrite(shop, { ...by(member), x: { booleanValue: true } })],
+    },
     { case: 'an account of another shop', who: 'outsider', writes: () => [requestWrite(shop, by(outsider))] },
     { case: 'the status document', who: 'member', writes: () => [statusWrite()] },
-    { case: 'a delete of the request', who: 'member', writes: () => [{ delete: `${database}/shops/${shop}/control/request` }] },
+    {
+      case: 'a delete of the request',
+      who: 'member',
+      writes: () => [{ delete: `${database}/shops/${shop}/control/request` }],
+    },
     { case: 'no token', who: null, writes: () => [requestWrite(shop, by(member))] },
   ])('refuses $case with 403', async ({ who, writes }) => {
     const headers = who === null ? {} : as(who === 'member' ? member : outsider);
     const res = await commit(headers, writes());
     expect(res.status).toBe(403);
-    expect(res.json.error).toEqual({ code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' });
+    expect(res.json.error).toEqual({
+      code: 403,
+      message: 'Missing or insufficient permissions.',
+      status: 'PERMISSION_DENIED',
+    });
   });
 
   it('stamps the request with the commit time to the microsecond, once a minute', async () => {
@@ -196,7 +263,9 @@ describe('the sync request commit', () => {
     expect(res.status).toBe(200);
     const commitTime = res.json.commitTime as string;
     expect(commitTime).toMatch(TIME);
-    expect(res.json.writeResults).toEqual([{ updateTime: commitTime, transformResults: [{ timestampValue: commitTime }] }]);
+    expect(res.json.writeResults).toEqual([
+      { updateTime: commitTime, transformResults: [{ timestampValue: commitTime }] },
+    ]);
     const stored = await call('GET', `${db}/shops/${shop}/control/request`, as(member));
     expect(stored.json.fields).toEqual({ by: { stringValue: member }, at: { timestampValue: commitTime } });
 
@@ -208,7 +277,12 @@ describe('the sync request commit', () => {
     { age: 61, status: 200 },
   ])('a request $age s after the last one gets $status', async ({ age, status }) => {
     const at = new Date(Date.now() - age * 1000).toISOString();
-    await call('PATCH', `${db}/shops/${shop}/control/request`, OWNER, JSON.stringify({ fields: { by: { stringValue: member }, at: { timestampValue: at } } }));
+    await call(
+      'PATCH',
+      `${db}/shops/${shop}/control/request`,
+      OWNER,
+      JSON.stringify({ fields: { by: { stringValue: member }, at: { timestampValue: at } } }),
+    );
     expect((await commit(as(member), [requestWrite(shop, { by: { stringValue: member } })])).status).toBe(status);
   });
 });
@@ -219,7 +293,11 @@ describe('CORS', () => {
   it('answers the preflight of an authorised read for the app origin', async () => {
     const res = await fetch(`${db}/shops/bgd101/snapshot/current`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe(origin);
@@ -266,7 +344,10 @@ describe('injected faults', () => {
     const res = await call('GET', url, OWNER);
     expect(res.status).toBe(503);
     expect(res.json.error).toMatchObject({ code: 503, status: 'UNAVAILABLE' });
-    const preflight = await fetch(url, { method: 'OPTIONS', headers: { Origin: 'http://127.0.0.1:14173', 'Access-Control-Request-Method': 'GET' } });
+    const preflight = await fetch(url, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:14173', 'Access-Control-Request-Method': 'GET' },
+    });
     expect(preflight.status).toBe(200);
   });
 

@@ -80,7 +80,10 @@ class ApiError extends Error {
 
 function fieldName(path: unknown, where: string): string {
   if (typeof path !== 'string' || !FIELD_NAME.test(path)) {
-    throw new ApiError(400, `Invalid field path "${String(path)}" at '${where}': only top-level field names are supported.`);
+    throw new ApiError(
+      400,
+      `Invalid field path "${String(path)}" at '${where}': only top-level field names are supported.`,
+    );
   }
   return path.startsWith('`') ? path.slice(1, -1).replace(/\\(.)/g, '$1') : path;
 }
@@ -224,7 +227,10 @@ export class DocumentServer {
     res.setHeader('Vary', 'Origin');
     if (req.method === 'OPTIONS') {
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PATCH, DELETE, OPTIONS');
-      res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type');
+      res.setHeader(
+        'Access-Control-Allow-Headers',
+        req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type',
+      );
       res.setHeader('Access-Control-Max-Age', '3600');
     }
   }
@@ -417,11 +423,15 @@ export class DocumentServer {
     const store = this.options.store;
     const precondition = this.precondition(raw.currentDocument, `${where}.current_document`);
     const operations = ['update', 'delete', 'transform'].filter((k) => k in raw);
-    if (operations.length !== 1) throw new ApiError(400, `Invalid value at '${where}': exactly one operation must be set.`);
+    if (operations.length !== 1)
+      throw new ApiError(400, `Invalid value at '${where}': exactly one operation must be set.`);
     if ('transform' in raw) throw new ApiError(400, `Invalid value at '${where}.transform': use updateTransforms.`);
     if ('delete' in raw) {
       const path = this.pathOfName(raw.delete, `${where}.delete`);
-      return { plan: { path, segments: path.split('/'), before: store.get(path), after: undefined, transforms: 0 }, precondition };
+      return {
+        plan: { path, segments: path.split('/'), before: store.get(path), after: undefined, transforms: 0 },
+        precondition,
+      };
     }
     const update = raw.update;
     if (!isObject(update)) throw new ApiError(400, `Invalid value at '${where}.update'.`);
@@ -456,7 +466,12 @@ export class DocumentServer {
     const planned = writes.map((w: unknown, i) => this.planWrite(w, i, now));
     for (const { plan, precondition } of planned) this.checkPrecondition(precondition, plan.path, plan.before);
     for (const { plan } of planned) {
-      const allowed = mayWrite(caller, { segments: plan.segments, before: plan.before?.fields, after: plan.after }, now, store);
+      const allowed = mayWrite(
+        caller,
+        { segments: plan.segments, before: plan.before?.fields, after: plan.after },
+        now,
+        store,
+      );
       if (!allowed) throw new ApiError(403, MESSAGES.denied);
     }
     const commitTime = rfc3339(now);
@@ -478,9 +493,11 @@ export class DocumentServer {
     const store = this.options.store;
     const fields = canonicalFields(body.fields ?? {}, 'document.fields');
     const maskPaths = query.getAll('updateMask.fieldPaths');
-    const mask = maskPaths.length > 0 ? maskPaths.map((p, i) => fieldName(p, `update_mask.field_paths[${i}]`)) : undefined;
+    const mask =
+      maskPaths.length > 0 ? maskPaths.map((p, i) => fieldName(p, `update_mask.field_paths[${i}]`)) : undefined;
     const exists = query.get('currentDocument.exists');
-    const precondition = exists === null ? undefined : this.precondition({ exists: exists === 'true' }, 'current_document');
+    const precondition =
+      exists === null ? undefined : this.precondition({ exists: exists === 'true' }, 'current_document');
     const before = store.get(path);
     this.checkPrecondition(precondition, path, before);
     const after = this.updated(before, fields, mask);

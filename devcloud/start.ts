@@ -55,12 +55,16 @@ async function main(): Promise<void> {
     },
   });
 
-  const vite = spawn(resolve(root, 'node_modules/.bin/vite'), ['--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...cloud.env, TALORA_APP_PORT: String(appPort) },
-  });
+  const vite = spawn(
+    resolve(root, 'node_modules/.bin/vite'),
+    ['--host', '127.0.0.1', '--port', String(appPort), '--strictPort'],
+    {
+      cwd: root,
+      detached: true,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, ...cloud.env, TALORA_APP_PORT: String(appPort) },
+    },
+  );
 
   let stopping = false;
   const stop = async (code: number) => {

@@ -21,9 +21,12 @@ describe('times', () => {
     expect(parseRfc3339(text)).toBe(us);
   });
 
-  it.each(['2026-02-29T00:00:00Z', '2026-12-20 10:11:12Z', '2026-12-20T24:00:00Z', '2026-12-20T10:11:12'])('refuses %s', (text) => {
-    expect(parseRfc3339(text)).toBeNull();
-  });
+  it.each(['2026-02-29T00:00:00Z', '2026-12-20 10:11:12Z', '2026-12-20T24:00:00Z', '2026-12-20T10:11:12'])(
+    'refuses %s',
+    (text) => {
+      expect(parseRfc3339(text)).toBeNull();
+    },
+  );
 
   it('writes six fraction digits in UTC', () => {
     expect(rfc3339(Date.UTC(2026, 0, 2, 3, 4, 5) * 1000 + 7)).toBe('2026-01-02T03:04:05.000007Z');
@@ -68,7 +71,11 @@ describe('the saved file', () => {
     store.flush();
 
     const again = new DocumentStore(file);
-    expect(again.get('shops/a/x/1')).toEqual({ fields: { s: { stringValue: 'فضة' } }, createTime: 1_000_001, updateTime: 2_000_002 });
+    expect(again.get('shops/a/x/1')).toEqual({
+      fields: { s: { stringValue: 'فضة' } },
+      createTime: 1_000_001,
+      updateTime: 2_000_002,
+    });
     expect(again.has('shops/a/x/2')).toBe(false);
   });
 

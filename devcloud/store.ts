@@ -85,10 +85,13 @@ export function canonicalValue(value: unknown, where: string, depth = 0, inArray
   const keys = Object.keys(value);
   for (const key of keys) {
     if (!(KINDS as readonly string[]).includes(key)) {
-      throw new InvalidArgument(`Invalid JSON payload received. Unknown name "${key}" at '${where}': Cannot find field.`);
+      throw new InvalidArgument(
+        `Invalid JSON payload received. Unknown name "${key}" at '${where}': Cannot find field.`,
+      );
     }
   }
-  if (keys.length !== 1) throw new InvalidArgument(`Invalid value at '${where}': exactly one kind of value must be set.`);
+  if (keys.length !== 1)
+    throw new InvalidArgument(`Invalid value at '${where}': exactly one kind of value must be set.`);
   const kind = keys[0] as (typeof KINDS)[number];
   const raw = value[kind];
   switch (kind) {
@@ -128,7 +131,9 @@ export function canonicalValue(value: unknown, where: string, depth = 0, inArray
       const values = raw.values ?? [];
       if (!Array.isArray(values)) break;
       return {
-        arrayValue: { values: values.map((v, i) => canonicalValue(v, `${where}.array_value.values[${i}]`, depth + 1, true)) },
+        arrayValue: {
+          values: values.map((v, i) => canonicalValue(v, `${where}.array_value.values[${i}]`, depth + 1, true)),
+        },
       };
     }
   }
@@ -207,7 +212,11 @@ export class DocumentStore {
     if (!this.file) return;
     const out: SavedFile = { version: 1, documents: {} };
     for (const [path, doc] of this.docs) {
-      out.documents[path] = { fields: doc.fields, createTime: rfc3339(doc.createTime), updateTime: rfc3339(doc.updateTime) };
+      out.documents[path] = {
+        fields: doc.fields,
+        createTime: rfc3339(doc.createTime),
+        updateTime: rfc3339(doc.updateTime),
+      };
     }
     mkdirSync(dirname(this.file), { recursive: true });
     const temp = `${this.file}.tmp`;
@@ -237,13 +246,16 @@ export class DocumentStore {
       for (const [path, doc] of Object.entries(saved.documents)) {
         const createTime = parseRfc3339(doc.createTime);
         const updateTime = parseRfc3339(doc.updateTime);
-        if (createTime === null || updateTime === null || !documentSegments(path)) throw new Error(`bad document ${path}`);
+        if (createTime === null || updateTime === null || !documentSegments(path))
+          throw new Error(`bad document ${path}`);
         this.docs.set(path, { fields: canonicalFields(doc.fields, path), createTime, updateTime });
       }
     } catch (e) {
       // Starting empty would overwrite the saved documents at the first write.
       const reason = (e as Error).message;
-      throw new Error(`The saved documents in ${file} cannot be read (${reason}); move the file away to start empty.`, { cause: e });
+      throw new Error(`The saved documents in ${file} cannot be read (${reason}); move the file away to start empty.`, {
+        cause: e,
+      });
     }
   }
 }

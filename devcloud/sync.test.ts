@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 describe('sync request', () => {
-  it('brings back the shop program\'s message and a fresh upload, and refuses a second request within the minute', async () => {
+  it("brings back the shop program's message and a fresh upload, and refuses a second request within the minute", async () => {
     const { cloud, client } = await signedIn();
     const before = (await cloud.summary())!.at!;
 

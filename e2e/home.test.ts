@@ -29,7 +29,10 @@ test('titles the app "Talora ERP" and lays it out right to left in Arabic', asyn
   await expect(page.locator('html')).toHaveAttribute('lang', 'ar');
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   // The shop code field's icon sits at the right edge of the field, as right to left puts it.
-  const field = (await page.getByLabel('رمز المحل').locator('xpath=ancestor::div[contains(@class,"MuiInputBase-root")]').boundingBox())!;
+  const field = (await page
+    .getByLabel('رمز المحل')
+    .locator('xpath=ancestor::div[contains(@class,"MuiInputBase-root")]')
+    .boundingBox())!;
   const icon = (await page.getByTestId('StorefrontOutlinedIcon').boundingBox())!;
   expect(icon.x).toBeGreaterThan(field.x + field.width / 2);
 });
@@ -55,7 +58,9 @@ test('signs in and shows the shop, its figures by period, and reloads on a pull'
   await expect(page.getByText(Fmt.iqd(month.salesIqd), { exact: true })).toBeVisible();
 });
 
-test('opens the home screen straight away when the page is loaded again, without the sign-in code', async ({ page }) => {
+test('opens the home screen straight away when the page is loaded again, without the sign-in code', async ({
+  page,
+}) => {
   await signIn(page, ahmedAtBaghdad);
   const fetched: string[] = [];
   page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
@@ -84,7 +89,9 @@ test.describe('failed sign-ins', () => {
   }
 });
 
-test('shows the no-connection message while the document server is down, and recovers on retry', async ({ page }, info) => {
+test('shows the no-connection message while the document server is down, and recovers on retry', async ({
+  page,
+}, info) => {
   await signIn(page, ahmedAtBaghdad);
   await cloud.stopDocuments();
   try {
@@ -107,7 +114,10 @@ test('adds the second shop through the picker and switches between the shops', a
   await signIn(page, ahmedAtBaghdad);
   await title(page).click();
   const sheet = page.locator('.MuiDrawer-paper');
-  await expect(sheet.getByRole('button')).toHaveText([ahmedAtBaghdad.shopName + 'رمز BGD101 — ahmed', 'إضافة محل' + 'برمز المحل واسم المستخدم وكلمة السر']);
+  await expect(sheet.getByRole('button')).toHaveText([
+    ahmedAtBaghdad.shopName + 'رمز BGD101 — ahmed',
+    'إضافة محل' + 'برمز المحل واسم المستخدم وكلمة السر',
+  ]);
   await shot(page, info, 'picker-one-shop');
   await sheet.getByText('إضافة محل').click();
 
@@ -156,13 +166,19 @@ test('goes back from the add-shop page without adding anything', async ({ page }
   await expect(page.locator('.MuiDrawer-paper').getByRole('button')).toHaveCount(2);
 });
 
-test('asks before signing out of a shop, and leaves for the sign-in screen after the last one', async ({ page }, info) => {
+test('asks before signing out of a shop, and leaves for the sign-in screen after the last one', async ({
+  page,
+}, info) => {
   await signIn(page, ahmedAtBaghdad);
   await page.getByRole(info.project.name === 'phone' ? 'button' : 'tab', { name: 'الحساب' }).click();
   await page.getByRole('button', { name: 'خروج من هذا المحل' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('تسجيل الخروج')).toBeVisible();
-  await expect(dialog.getByText('تخرج من «' + ahmedAtBaghdad.shopName + '» على هذا الموبايل؟ تحتاج رمز المحل وكلمة السر للدخول مرة ثانية.')).toBeVisible();
+  await expect(
+    dialog.getByText(
+      'تخرج من «' + ahmedAtBaghdad.shopName + '» على هذا الموبايل؟ تحتاج رمز المحل وكلمة السر للدخول مرة ثانية.',
+    ),
+  ).toBeVisible();
   await shot(page, info, 'sign-out-dialog');
   await dialog.getByRole('button', { name: 'إلغاء' }).click();
   await expect(dialog).toHaveCount(0);

@@ -72,7 +72,9 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
 
   // Scrolling to the end builds the oldest day.
   await page.locator('[data-day-list]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  const oldest = Fmt.date(DateTime.local(businessDay.fields().year, businessDay.fields().month, businessDay.fields().day - 30));
+  const oldest = Fmt.date(
+    DateTime.local(businessDay.fields().year, businessDay.fields().month, businessDay.fields().day - 30),
+  );
   await expect(page.locator('[data-day-key]').last()).toContainText(oldest);
   await page.locator('[data-day-list]').evaluate((el) => el.scrollTo(0, 0));
   // The window of built tiles follows the scroll a frame later: read the keys once it is back at the top.
@@ -80,8 +82,12 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
 
   // Open the first day in view that has every kind of row, else the third.
   const keys = await tiles.evaluateAll((els) => els.map((el) => el.getAttribute('data-day-key')!));
-  const records = await Promise.all(keys.map(async (k) => readDayRecord(await uploaded(ahmedAtBaghdad.code, `days/${k}`))));
-  const full = records.findIndex((r) => r.purchases.length > 0 && r.expenses.length > 0 && r.invoices.some((i) => i.returned));
+  const records = await Promise.all(
+    keys.map(async (k) => readDayRecord(await uploaded(ahmedAtBaghdad.code, `days/${k}`))),
+  );
+  const full = records.findIndex(
+    (r) => r.purchases.length > 0 && r.expenses.length > 0 && r.invoices.some((i) => i.returned),
+  );
   const chosen = full >= 0 ? full : 2;
   const key = keys[chosen];
   const record = records[chosen];
@@ -136,7 +142,9 @@ test('adds both shops of one user up on the all-shops page and opens a shop from
   await expect(totals.getByText(Fmt.iqd(today[0].salesIqd + today[1].salesIqd), { exact: true })).toBeVisible();
   await expect(totals.getByText(Fmt.iqd(n(baghdad.cashIqd) + n(basra.cashIqd)), { exact: true })).toBeVisible();
   await expect(totals.getByText(Fmt.usd(n(baghdad.cashUsd) + n(basra.cashUsd)), { exact: true })).toBeVisible();
-  await expect(totals.getByText(Fmt.grams(n(baghdad.stockWeight) + n(basra.stockWeight)), { exact: true })).toBeVisible();
+  await expect(
+    totals.getByText(Fmt.grams(n(baghdad.stockWeight) + n(basra.stockWeight)), { exact: true }),
+  ).toBeVisible();
 
   const baghdadCard = page.locator('[data-shop="bgd101"]');
   const basraCard = page.locator('[data-shop="bsr202"]');

@@ -37,7 +37,7 @@ test.beforeEach(async () => {
   await cloud.reset();
 });
 
-test('shows the progress, reloads, then the shop program\'s answer in green', async ({ page }, info) => {
+test("shows the progress, reloads, then the shop program's answer in green", async ({ page }, info) => {
   await signIn(page, ahmedAtBaghdad);
   await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
   const reads = watchReads(page);
@@ -74,7 +74,8 @@ test('keeps the bars at the bottom of a page opened on top of the home screen', 
   const progress = bar(page, SYNCING);
   await expect(progress).toBeVisible();
   const viewport = page.viewportSize()!;
-  const gapBelow = async () => viewport.height - (await progress.boundingBox())!.y - (await progress.boundingBox())!.height;
+  const gapBelow = async () =>
+    viewport.height - (await progress.boundingBox())!.y - (await progress.boundingBox())!.height;
   // Only the bottom navigation lifts the bars; a page on top has none.
   const lifted = (await page.locator('.MuiBottomNavigation-root').count()) > 0;
   expect(await gapBelow()).toBeGreaterThan(lifted ? 80 : 0);

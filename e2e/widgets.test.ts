@@ -47,7 +47,8 @@ test('lays out right to left in a centred column of at most 1200', async ({ page
   const grid = await box(page.getByTestId('grid250').locator('[data-columns]'));
   const first = await box(tiles(page, 'grid250').nth(0));
   expect(Math.abs(first.right - grid.right)).toBeLessThanOrEqual(1);
-  if (info.project.name === 'desktop') expect((await box(tiles(page, 'grid250').nth(1))).right).toBeLessThan(first.left);
+  if (info.project.name === 'desktop')
+    expect((await box(tiles(page, 'grid250').nth(1))).right).toBeLessThan(first.left);
   const today = await box(page.getByRole('button', { name: 'اليوم' }));
   const month = await box(page.getByRole('button', { name: 'هذا الشهر' }));
   expect(today.left).toBeGreaterThan(month.left);
@@ -57,7 +58,8 @@ test('lays out right to left in a centred column of at most 1200', async ({ page
   expect(title.left).toBeGreaterThan(value.right);
 
   // Icons are never mirrored.
-  for (const svg of await page.locator('[data-icon-tile] svg').all()) expect(await style(svg, 'transform')).toBe('none');
+  for (const svg of await page.locator('[data-icon-tile] svg').all())
+    expect(await style(svg, 'transform')).toBe('none');
 
   await page.setViewportSize({ width: page.viewportSize()!.width, height: 2600 });
   await page.screenshot({ path: `e2e/screenshots/widgets-${info.project.name}.png` });
@@ -127,9 +129,7 @@ test('shrinks a long amount to fit its one line, never wrapping or cutting it', 
 
   // It grows back when the room grows: at 480 wide the tile is one column of 448.
   await page.setViewportSize({ width: 480, height: 800 });
-  await expect
-    .poll(async () => parseFloat(await style(values.nth(0), 'font-size')))
-    .toBeGreaterThan(long.fontSize);
+  await expect.poll(async () => parseFloat(await style(values.nth(0), 'font-size'))).toBeGreaterThan(long.fontSize);
 });
 
 test('shows empty texts and draws dividers only between rows', async ({ page }) => {

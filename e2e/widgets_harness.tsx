@@ -121,7 +121,11 @@ function Harness() {
               <MessageView icon={<CloudOffIcon />} text={'لا توجد بيانات بعد\nاسحب للتحديث'} />
             </div>,
             <div key="message2" data-testid="message-action">
-              <MessageView icon={<CloudOffIcon />} text="خطأ" action={<Button variant="contained">إعادة المحاولة</Button>} />
+              <MessageView
+                icon={<CloudOffIcon />}
+                text="خطأ"
+                action={<Button variant="contained">إعادة المحاولة</Button>}
+              />
             </div>,
             <div key="field" data-testid="field" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
               <TextField label="رمز المحل" />

@@ -105,14 +105,22 @@ describe('AllShopsPage', () => {
     expect(screen.getAllByRole('heading', { level: 2 })[1].textContent).toBe('كل محل لحاله');
     expect(screen.getByRole('button', { name: 'اليوم' })).toHaveAttribute('aria-pressed', 'true');
 
-    expect(rowParts(totals(), 'المبيعات')).toEqual({ subtitle: '5 فاتورة', value: '1,500,000 د.ع', note: usd('100.00') });
+    expect(rowParts(totals(), 'المبيعات')).toEqual({
+      subtitle: '5 فاتورة',
+      value: '1,500,000 د.ع',
+      note: usd('100.00'),
+    });
     expect(rowParts(totals(), 'الربح')).toEqual({ subtitle: '', value: '250,000 د.ع', note: usd('10.00') });
     expect(rowParts(totals(), 'الذهب المباع')).toEqual({ subtitle: '', value: '14.750 غ', note: '' });
     expect(rowParts(totals(), 'بالقاصات هسه')).toEqual({ subtitle: '', value: '8,000,000 د.ع', note: usd('250.00') });
     expect(rowParts(totals(), 'الذهب بالمحلات')).toEqual({ subtitle: '420 قطعة', value: '1,500.000 غ', note: '' });
     expect(totals().querySelectorAll('hr')).toHaveLength(4);
 
-    expect(rowParts(card('aaa111'), 'المبيعات')).toEqual({ subtitle: '3 فاتورة', value: '1,000,000 د.ع', note: usd('100.00') });
+    expect(rowParts(card('aaa111'), 'المبيعات')).toEqual({
+      subtitle: '3 فاتورة',
+      value: '1,000,000 د.ع',
+      note: usd('100.00'),
+    });
     expect(rowParts(card('aaa111'), 'الربح')).toEqual({ subtitle: '', value: '200,000 د.ع', note: '' });
     expect(rowParts(card('aaa111'), 'بالقاصة')).toEqual({ subtitle: '', value: '5,000,000 د.ع', note: '' });
     expect(rowParts(card('bbb222'), 'المبيعات')).toEqual({ subtitle: '2 فاتورة', value: '500,000 د.ع', note: '' });
@@ -140,7 +148,11 @@ describe('AllShopsPage', () => {
 
   it.each([
     ['a refused session', () => Promise.reject(new CloudException(ACCESS_WITHDRAWN, true)), ACCESS_WITHDRAWN],
-    ['no network', () => Promise.reject(new CloudException('لا يوجد اتصال بالإنترنت.', false)), 'لا يوجد اتصال بالإنترنت.'],
+    [
+      'no network',
+      () => Promise.reject(new CloudException('لا يوجد اتصال بالإنترنت.', false)),
+      'لا يوجد اتصال بالإنترنت.',
+    ],
     ['a snapshot that is not JSON', () => Promise.reject(new SyntaxError('Malformed JSON')), READ_FAILED],
   ])('turns %s into a card with its text, and every total 0 when no shop has figures', async (_, read, text) => {
     await show(bookOf(session('aaa111', 'مجوهرات النور', read), session('bbb222', 'محل الذهب', read)));
@@ -213,7 +225,11 @@ describe('AllShopsPage', () => {
     const cashBefore = rowParts(totals(), 'بالقاصات هسه');
     const stockBefore = rowParts(totals(), 'الذهب بالمحلات');
     fireEvent.click(screen.getByRole('button', { name: 'هذا الشهر' }));
-    expect(rowParts(totals(), 'المبيعات')).toEqual({ subtitle: '65 فاتورة', value: '15,000,000 د.ع', note: usd('700.00') });
+    expect(rowParts(totals(), 'المبيعات')).toEqual({
+      subtitle: '65 فاتورة',
+      value: '15,000,000 د.ع',
+      note: usd('700.00'),
+    });
     expect(rowParts(totals(), 'الربح')).toEqual({ subtitle: '', value: '2,400,000 د.ع', note: '' });
     expect(rowParts(totals(), 'الذهب المباع').value).toBe('200.750 غ');
     expect(rowParts(totals(), 'بالقاصات هسه')).toEqual(cashBefore);
@@ -231,7 +247,9 @@ describe('AllShopsPage', () => {
   ])('figures uploaded %s (at %i µs) are old: %s', async (_, atUs, stale) => {
     await show(bookOf(session('aaa111', 'مجوهرات النور', uploaded(shopA, DateTime.fromMicros(atUs)))));
     const keepBlanks = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
-    expect(within(card('aaa111')).getByText(/^آخر مزامنة: \d{4}\/\d\d\/\d\d {2}\d\d:\d\d$/, keepBlanks)).toBeInTheDocument();
+    expect(
+      within(card('aaa111')).getByText(/^آخر مزامنة: \d{4}\/\d\d\/\d\d {2}\d\d:\d\d$/, keepBlanks),
+    ).toBeInTheDocument();
     const badge = within(card('aaa111')).queryByText('الأرقام قديمة: برنامج المحل ما أرسل من فترة');
     expect(badge !== null).toBe(stale);
   });
@@ -244,7 +262,10 @@ describe('AllShopsPage', () => {
   });
 
   it('names a shop without a display name by its code in capitals, in the shop colour', async () => {
-    const book = bookOf(session('aaa111', 'مجوهرات النور', uploaded(shopA)), session('abc123', '', async () => null));
+    const book = bookOf(
+      session('aaa111', 'مجوهرات النور', uploaded(shopA)),
+      session('abc123', '', async () => null),
+    );
     await show(book);
     expect(within(card('abc123')).getByText('ABC123')).toBeInTheDocument();
     expect(within(card('aaa111')).getByText('مجوهرات النور')).toBeInTheDocument();
@@ -257,7 +278,10 @@ describe('AllShopsPage', () => {
     ['with figures', 'aaa111'],
     ['without figures', 'ccc333'],
   ])('opens a shop %s when its card is tapped', async (_, code) => {
-    const book = bookOf(session('aaa111', 'مجوهرات النور', uploaded(shopA)), session('ccc333', 'محل الفضة', async () => null));
+    const book = bookOf(
+      session('aaa111', 'مجوهرات النور', uploaded(shopA)),
+      session('ccc333', 'محل الفضة', async () => null),
+    );
     const { onOpen } = await show(book);
     fireEvent.click(within(card(code)).getByRole('button'));
     expect(onOpen).toHaveBeenCalledTimes(1);
@@ -287,7 +311,11 @@ describe('_read', () => {
     ['a snapshot', async () => ({ snapshot, at }), new ShopFigures(null!, snapshot, at, null)],
     ['no snapshot yet', async () => null, new ShopFigures(null!, null, null, NO_UPLOAD)],
     ['a cloud failure', () => Promise.reject(new CloudException('x', false)), new ShopFigures(null!, null, null, 'x')],
-    ['a malformed snapshot', () => Promise.reject(new TypeError('not an object')), new ShopFigures(null!, null, null, READ_FAILED)],
+    [
+      'a malformed snapshot',
+      () => Promise.reject(new TypeError('not an object')),
+      new ShopFigures(null!, null, null, READ_FAILED),
+    ],
   ])('never fails: %s', async (_, read, expected) => {
     const cloud = session('aaa111', '', read);
     const figures = await _read(cloud);

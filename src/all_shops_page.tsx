@@ -18,22 +18,22 @@ import { Brand, Fmt, n } from './theme.ts';
 import { Badge2, LineRow, PageBody, PeriodSelector, SectionTitle } from './widgets.tsx';
 
 const texts = {
-  noUpload: "المحل ما أرسل أرقامه بعد.",
-  readFailed: "تعذّرت قراءة البيانات. حاول مرة ثانية.",
-  totalsHead: "مجموع المحلات (",
-  of: " من ",
-  close: ")",
-  sales: "المبيعات",
-  invoices: " فاتورة",
-  profit: "الربح",
-  goldSold: "الذهب المباع",
-  cashAll: "بالقاصات هسه",
-  goldAll: "الذهب بالمحلات",
-  pieces: " قطعة",
-  eachShop: "كل محل لحاله",
-  lastSync: "آخر مزامنة: ",
-  stale: "الأرقام قديمة: برنامج المحل ما أرسل من فترة",
-  cash: "بالقاصة",
+  noUpload: 'المحل ما أرسل أرقامه بعد.',
+  readFailed: 'تعذّرت قراءة البيانات. حاول مرة ثانية.',
+  totalsHead: 'مجموع المحلات (',
+  of: ' من ',
+  close: ')',
+  sales: 'المبيعات',
+  invoices: ' فاتورة',
+  profit: 'الربح',
+  goldSold: 'الذهب المباع',
+  cashAll: 'بالقاصات هسه',
+  goldAll: 'الذهب بالمحلات',
+  pieces: ' قطعة',
+  eachShop: 'كل محل لحاله',
+  lastSync: 'آخر مزامنة: ',
+  stale: 'الأرقام قديمة: برنامج المحل ما أرسل من فترة',
+  cash: 'بالقاصة',
 };
 
 /** The shop's dot on a card and the gap after it; the upload line is indented by both to line up with the name. */
@@ -162,11 +162,20 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 0.75 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: `${DOT_GAP}px` }}>
               <Box sx={{ width: DOT_SIZE, height: DOT_SIZE, borderRadius: '50%', bgcolor: color, flex: 'none' }} />
-              <Typography sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, color: Brand.ink }}>{name}</Typography>
+              <Typography sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, color: Brand.ink }}>
+                {name}
+              </Typography>
               <ChevronLeftIcon sx={{ color: Brand.grey }} />
             </Box>
             {figures.snapshotAt !== null && (
-              <Typography sx={{ fontSize: 12, color: Brand.grey, paddingInlineStart: `${DOT_SIZE + DOT_GAP}px`, whiteSpace: 'pre-wrap' }}>
+              <Typography
+                sx={{
+                  fontSize: 12,
+                  color: Brand.grey,
+                  paddingInlineStart: `${DOT_SIZE + DOT_GAP}px`,
+                  whiteSpace: 'pre-wrap',
+                }}
+              >
                 {texts.lastSync + Fmt.dateTime(figures.snapshotAt)}
               </Typography>
             )}

@@ -124,7 +124,11 @@ describe('message bars', () => {
   it('draws a coloured bar with white text and keeps line breaks', () => {
     act(() => void bars.show('سطر\nسطر', { color: '#16A34A' }));
     const bar = screen.getByRole('alert');
-    expect(bar).toHaveStyle({ backgroundColor: 'rgb(22, 163, 74)', color: 'rgb(255, 255, 255)', whiteSpace: 'pre-line' });
+    expect(bar).toHaveStyle({
+      backgroundColor: 'rgb(22, 163, 74)',
+      color: 'rgb(255, 255, 255)',
+      whiteSpace: 'pre-line',
+    });
   });
 });
 
@@ -262,10 +266,19 @@ describe('outside a page', () => {
 
 describe('screens fetched on first use', () => {
   it.each([
-    ['shows the screen once its code has arrived', async () => ({ who }: { who: string }) => <p>{`screen of ${who}`}</p>, 'screen of ali'],
-    ['offers the no-connection message and a reload when its code cannot be fetched', async () => {
-      throw new TypeError('Failed to fetch dynamically imported module');
-    }, 'لا يوجد اتصال بالإنترنت.'],
+    [
+      'shows the screen once its code has arrived',
+      async () =>
+        ({ who }: { who: string }) => <p>{`screen of ${who}`}</p>,
+      'screen of ali',
+    ],
+    [
+      'offers the no-connection message and a reload when its code cannot be fetched',
+      async () => {
+        throw new TypeError('Failed to fetch dynamically imported module');
+      },
+      'لا يوجد اتصال بالإنترنت.',
+    ],
   ])('%s', async (_, load, text) => {
     const Screen = lazyScreen<{ who: string }>(load);
     render(

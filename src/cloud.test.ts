@@ -7,27 +7,30 @@ import { MemoryStore, setDeviceStore } from './device_store.ts';
 import { IntegralReal } from './figures.ts';
 
 const T = {
-  noConnection: "لا يوجد اتصال بالإنترنت.",
-  tooSlow: "الاتصال بطيء جداً. حاول مرة ثانية.",
-  signInAgain: "سجّل الدخول من جديد.",
-  sessionEnded: "انتهى الدخول. سجّل الدخول من جديد.",
-  codeLength: "رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).",
-  emptyFields: "اكتب اسم المستخدم وكلمة السر.",
-  wrongLogin: "رمز المحل أو اسم المستخدم غير صحيح، أو المستخدم غير مسموح له بالموبايل.\nتأكد من الرمز، وأن المدير سمح لك، وأنك دخلت إلى البرنامج في المحل مرة واحدة على الأقل.",
-  notMember: "هذا المستخدم غير مسموح له بالدخول من الموبايل. اطلب من المدير تفعيله.",
-  wrongPassword: "كلمة السر غير صحيحة.\nإذا غيّرتها في البرنامج: ادخل إلى البرنامج في المحل بكلمة السر الجديدة مرة واحدة ثم حاول.",
-  tooManyAttempts: "محاولات كثيرة. انتظر قليلاً ثم حاول.",
-  disabled: "هذا الدخول موقوف.",
-  readRefused: "لم يعد مسموحاً لهذا الموبايل بالدخول (تغيّرت كلمة السر أو رمز المحل، أو أوقف المدير الدخول). سجّل الدخول من جديد.",
-  syncRefused: "لم يعد مسموحاً لك. سجّل الدخول من جديد.",
-  syncTooSoon: "طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.",
-  shopOffline: "برنامج المحل غير متصل الآن. ستتم المزامنة عند تشغيله، وتبقى البيانات المعروضة من آخر مزامنة.",
-  synced: "تمت المزامنة.",
-  syncFailed: "تعذّرت المزامنة في البرنامج.",
+  noConnection: 'لا يوجد اتصال بالإنترنت.',
+  tooSlow: 'الاتصال بطيء جداً. حاول مرة ثانية.',
+  signInAgain: 'سجّل الدخول من جديد.',
+  sessionEnded: 'انتهى الدخول. سجّل الدخول من جديد.',
+  codeLength: 'رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).',
+  emptyFields: 'اكتب اسم المستخدم وكلمة السر.',
+  wrongLogin:
+    'رمز المحل أو اسم المستخدم غير صحيح، أو المستخدم غير مسموح له بالموبايل.\nتأكد من الرمز، وأن المدير سمح لك، وأنك دخلت إلى البرنامج في المحل مرة واحدة على الأقل.',
+  notMember: 'هذا المستخدم غير مسموح له بالدخول من الموبايل. اطلب من المدير تفعيله.',
+  wrongPassword:
+    'كلمة السر غير صحيحة.\nإذا غيّرتها في البرنامج: ادخل إلى البرنامج في المحل بكلمة السر الجديدة مرة واحدة ثم حاول.',
+  tooManyAttempts: 'محاولات كثيرة. انتظر قليلاً ثم حاول.',
+  disabled: 'هذا الدخول موقوف.',
+  readRefused:
+    'لم يعد مسموحاً لهذا الموبايل بالدخول (تغيّرت كلمة السر أو رمز المحل، أو أوقف المدير الدخول). سجّل الدخول من جديد.',
+  syncRefused: 'لم يعد مسموحاً لك. سجّل الدخول من جديد.',
+  syncTooSoon: 'طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.',
+  shopOffline: 'برنامج المحل غير متصل الآن. ستتم المزامنة عند تشغيله، وتبقى البيانات المعروضة من آخر مزامنة.',
+  synced: 'تمت المزامنة.',
+  syncFailed: 'تعذّرت المزامنة في البرنامج.',
 };
 
-const serverError = (status: number) => "خطأ من الخادم (" + status + "). حاول بعد قليل.";
-const signInFailed = (message: string) => "تعذّر الدخول (" + message + ').';
+const serverError = (status: number) => 'خطأ من الخادم (' + status + '). حاول بعد قليل.';
+const signInFailed = (message: string) => 'تعذّر الدخول (' + message + ').';
 
 // ---- fakes ---------------------------------------------------------------
 
@@ -265,8 +268,15 @@ describe('FetchHttpClient', () => {
       body: 'b',
       signal,
     });
-    expect(response).toEqual({ status: 201, headers: { 'content-type': 'text/plain; charset=ISO-8859-1' }, body: 'été' });
-    expect(fetchMock).toHaveBeenCalledWith('http://x/y', expect.objectContaining({ method: 'POST', body: 'b', signal }));
+    expect(response).toEqual({
+      status: 201,
+      headers: { 'content-type': 'text/plain; charset=ISO-8859-1' },
+      body: 'été',
+    });
+    expect(fetchMock).toHaveBeenCalledWith(
+      'http://x/y',
+      expect.objectContaining({ method: 'POST', body: 'b', signal }),
+    );
   });
 
   it.each([
@@ -510,7 +520,13 @@ describe('signIn', () => {
     const [login] = client.sent(loginPath);
     expect(login.headers).toEqual({});
     expect(client.sent('shops/abc123/members/uid1')[0].headers).toEqual({ Authorization: 'Bearer token1' });
-    expect(state(s)).toEqual({ uid: 'uid1', idToken: 'token1', refreshToken: 'refresh1', shop: 'abc123', username: 'Ali' });
+    expect(state(s)).toEqual({
+      uid: 'uid1',
+      idToken: 'token1',
+      refreshToken: 'refresh1',
+      shop: 'abc123',
+      username: 'Ali',
+    });
     expect(s.tokenExpiry).toBe(DateTime.nowMicros() + 3_300_000_000);
     expect(store.map).toEqual(new Map([['shopCode', 'ABC123']]));
 
@@ -592,13 +608,16 @@ describe('signIn', () => {
   it.each([
     ['that is not JSON', 'not json'],
     ['that breaks off inside its tokens', '{"localId":"uid1","idToken":eyJhbGciOiJub25lIn0.e30.,"refreshToken":"AMf'],
-  ])('passes the format error of an identity answer %s, quoting none of it, and keeps the session fresh', async (_, body) => {
-    const s = new ShopCloud(fullCloud().on('signIn', text(200, body)));
-    const error: unknown = await s.signIn(code, 'ali', 'pw').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SyntaxError);
-    expect(String(error)).not.toMatch(/eyJ|AMf|json/);
-    expect(s.toJson().shop).toBeNull();
-  });
+  ])(
+    'passes the format error of an identity answer %s, quoting none of it, and keeps the session fresh',
+    async (_, body) => {
+      const s = new ShopCloud(fullCloud().on('signIn', text(200, body)));
+      const error: unknown = await s.signIn(code, 'ali', 'pw').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SyntaxError);
+      expect(String(error)).not.toMatch(/eyJ|AMf|json/);
+      expect(s.toJson().shop).toBeNull();
+    },
+  );
 
   it.each([
     ['the login read', loginPath],
@@ -614,14 +633,17 @@ describe('signIn', () => {
     ['missing', notFound, T.notMember, false],
     ['refused', refused, T.readRefused, true],
     ['a server error', text(500, ''), serverError(500), false],
-  ])('when the member document is %s, signs out and writes nothing to the store', async (_, reply, message, needsSignIn) => {
-    const s = new ShopCloud(fullCloud().on('shops/abc123/members/uid1', reply));
-    const e = await failure(s.signIn(code, 'Ali', 'pw'));
-    expect([e.message, e.needsSignIn]).toEqual([message, needsSignIn]);
-    expect(state(s)).toEqual({ uid: null, idToken: null, refreshToken: null, shop: 'abc123', username: 'Ali' });
-    expect(s.signedIn).toBe(false);
-    expect(store.map.size).toBe(0);
-  });
+  ])(
+    'when the member document is %s, signs out and writes nothing to the store',
+    async (_, reply, message, needsSignIn) => {
+      const s = new ShopCloud(fullCloud().on('shops/abc123/members/uid1', reply));
+      const e = await failure(s.signIn(code, 'Ali', 'pw'));
+      expect([e.message, e.needsSignIn]).toEqual([message, needsSignIn]);
+      expect(state(s)).toEqual({ uid: null, idToken: null, refreshToken: null, shop: 'abc123', username: 'Ali' });
+      expect(s.signedIn).toBe(false);
+      expect(store.map.size).toBe(0);
+    },
+  );
 
   it('encodes each path segment, so a typed code cannot reach another document', async () => {
     const id = MobileCredentials.loginId('a/b?c#', 'ali');
@@ -741,7 +763,12 @@ describe('field decoding', () => {
   });
 
   it('CloudDoc accessors give "", null and false for absent or null fields and refuse other kinds', () => {
-    const d = new CloudDoc(new Map<string, ReturnType<typeof ShopCloud._value>>([['none', null], ['n', 3]]));
+    const d = new CloudDoc(
+      new Map<string, ReturnType<typeof ShopCloud._value>>([
+        ['none', null],
+        ['n', 3],
+      ]),
+    );
     expect([d.text('absent'), d.time('absent'), d.flag('absent')]).toEqual(['', null, false]);
     expect([d.text('none'), d.time('none'), d.flag('none')]).toEqual(['', null, false]);
     expect(() => d.text('n')).toThrow(TypeError);
@@ -874,7 +901,9 @@ describe('summary and day', () => {
   });
 
   it('yields null when the shop has no snapshot or the day no record', async () => {
-    const client = new FakeClient().on('shops/abc123/snapshot/current', notFound).on('shops/abc123/days/2024-03-05', notFound);
+    const client = new FakeClient()
+      .on('shops/abc123/snapshot/current', notFound)
+      .on('shops/abc123/days/2024-03-05', notFound);
     await expect(session(client).summary()).resolves.toBeNull();
     await expect(session(client).day('2024-03-05')).resolves.toBeNull();
   });
@@ -972,7 +1001,13 @@ describe('requestSync', () => {
   it('ignores an answer to an older request, or no answer yet, and polls on', async () => {
     const client = new FakeClient()
       .on('commit', commitOk)
-      .on(statusPath, notFound, doc({ ok: { booleanValue: true } }), status(requestUs - 1_001, true, 'قديم'), status(requestUs, true, 'جديد'));
+      .on(
+        statusPath,
+        notFound,
+        doc({ ok: { booleanValue: true } }),
+        status(requestUs - 1_001, true, 'قديم'),
+        status(requestUs, true, 'جديد'),
+      );
     expect(await run(session(client))).toEqual({ value: 'جديد', seconds: 12 });
     expect(client.sent(statusPath)).toHaveLength(4);
   });
@@ -995,7 +1030,9 @@ describe('requestSync', () => {
 
   it('takes the request time from "commitTime" when the answer has no transform results', async () => {
     const commit = json(200, { writeResults: [{ updateTime: 'x' }], commitTime: requestTime });
-    const client = new FakeClient().on('commit', commit).on(statusPath, status(requestUs - 1_001, true), status(requestUs, true, 'ok'));
+    const client = new FakeClient()
+      .on('commit', commit)
+      .on(statusPath, status(requestUs - 1_001, true), status(requestUs, true, 'ok'));
     expect((await run(session(client))).value).toBe('ok');
   });
 

@@ -76,27 +76,30 @@ export class CloudException extends Error {
 }
 
 const M = {
-  noConnection: "لا يوجد اتصال بالإنترنت.",
-  tooSlow: "الاتصال بطيء جداً. حاول مرة ثانية.",
-  serverErrorHead: "خطأ من الخادم (",
-  serverErrorTail: "). حاول بعد قليل.",
-  signInAgain: "سجّل الدخول من جديد.",
-  sessionEnded: "انتهى الدخول. سجّل الدخول من جديد.",
-  codeLength: "رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).",
-  emptyFields: "اكتب اسم المستخدم وكلمة السر.",
-  wrongLogin: "رمز المحل أو اسم المستخدم غير صحيح، أو المستخدم غير مسموح له بالموبايل.\nتأكد من الرمز، وأن المدير سمح لك، وأنك دخلت إلى البرنامج في المحل مرة واحدة على الأقل.",
-  notMember: "هذا المستخدم غير مسموح له بالدخول من الموبايل. اطلب من المدير تفعيله.",
-  wrongPassword: "كلمة السر غير صحيحة.\nإذا غيّرتها في البرنامج: ادخل إلى البرنامج في المحل بكلمة السر الجديدة مرة واحدة ثم حاول.",
-  tooManyAttempts: "محاولات كثيرة. انتظر قليلاً ثم حاول.",
-  disabled: "هذا الدخول موقوف.",
-  signInFailedHead: "تعذّر الدخول (",
+  noConnection: 'لا يوجد اتصال بالإنترنت.',
+  tooSlow: 'الاتصال بطيء جداً. حاول مرة ثانية.',
+  serverErrorHead: 'خطأ من الخادم (',
+  serverErrorTail: '). حاول بعد قليل.',
+  signInAgain: 'سجّل الدخول من جديد.',
+  sessionEnded: 'انتهى الدخول. سجّل الدخول من جديد.',
+  codeLength: 'رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).',
+  emptyFields: 'اكتب اسم المستخدم وكلمة السر.',
+  wrongLogin:
+    'رمز المحل أو اسم المستخدم غير صحيح، أو المستخدم غير مسموح له بالموبايل.\nتأكد من الرمز، وأن المدير سمح لك، وأنك دخلت إلى البرنامج في المحل مرة واحدة على الأقل.',
+  notMember: 'هذا المستخدم غير مسموح له بالدخول من الموبايل. اطلب من المدير تفعيله.',
+  wrongPassword:
+    'كلمة السر غير صحيحة.\nإذا غيّرتها في البرنامج: ادخل إلى البرنامج في المحل بكلمة السر الجديدة مرة واحدة ثم حاول.',
+  tooManyAttempts: 'محاولات كثيرة. انتظر قليلاً ثم حاول.',
+  disabled: 'هذا الدخول موقوف.',
+  signInFailedHead: 'تعذّر الدخول (',
   signInFailedTail: ').',
-  readRefused: "لم يعد مسموحاً لهذا الموبايل بالدخول (تغيّرت كلمة السر أو رمز المحل، أو أوقف المدير الدخول). سجّل الدخول من جديد.",
-  syncRefused: "لم يعد مسموحاً لك. سجّل الدخول من جديد.",
-  syncTooSoon: "طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.",
-  shopOffline: "برنامج المحل غير متصل الآن. ستتم المزامنة عند تشغيله، وتبقى البيانات المعروضة من آخر مزامنة.",
-  synced: "تمت المزامنة.",
-  syncFailed: "تعذّرت المزامنة في البرنامج.",
+  readRefused:
+    'لم يعد مسموحاً لهذا الموبايل بالدخول (تغيّرت كلمة السر أو رمز المحل، أو أوقف المدير الدخول). سجّل الدخول من جديد.',
+  syncRefused: 'لم يعد مسموحاً لك. سجّل الدخول من جديد.',
+  syncTooSoon: 'طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.',
+  shopOffline: 'برنامج المحل غير متصل الآن. ستتم المزامنة عند تشغيله، وتبقى البيانات المعروضة من آخر مزامنة.',
+  synced: 'تمت المزامنة.',
+  syncFailed: 'تعذّرت المزامنة في البرنامج.',
 } as const;
 
 const TIME_LIMIT_MS = 25_000;
@@ -414,7 +417,12 @@ export class ShopCloud {
     if ([...code].length !== 6) throw new CloudException(M.codeLength, false);
     if (username.trim() === '' || password === '') throw new CloudException(M.emptyFields, false);
 
-    const loginPath = docPath('shops', MobileCredentials.shop(code), 'logins', MobileCredentials.loginId(code, username));
+    const loginPath = docPath(
+      'shops',
+      MobileCredentials.shop(code),
+      'logins',
+      MobileCredentials.loginId(code, username),
+    );
     const login = await this._get(loginPath, { auth: false });
     if (login === null) throw new CloudException(M.wrongLogin, false);
     const generation = parseWhole(cloudValueText(login.fields.get('g') ?? null)) ?? 0;

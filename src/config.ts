@@ -25,9 +25,7 @@ export const config = {
   /** The identity service's API key: a public project identifier, not a secret. */
   apiKey: setting('VITE_API_KEY', 'AIzaSyDevLocalCloudTaloraErp00000000000'),
   /** Base of the identity service: scheme, host and optional path prefix. */
-  identityUrl: stripSlash(
-    setting('VITE_IDENTITY_URL', 'http://127.0.0.1:9099/identitytoolkit.googleapis.com'),
-  ),
+  identityUrl: stripSlash(setting('VITE_IDENTITY_URL', 'http://127.0.0.1:9099/identitytoolkit.googleapis.com')),
   /** Base of the token service. */
   tokenUrl: stripSlash(setting('VITE_TOKEN_URL', 'http://127.0.0.1:9099/securetoken.googleapis.com')),
   /** Base of the document database. */

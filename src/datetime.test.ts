@@ -52,12 +52,19 @@ describe('parseIso', () => {
     expect([t.isUtc, t.us]).toEqual([true, Date.UTC(2024, 2, 5, 9, 11, 12) * US]);
   });
 
-  it.each([['2024-02-29', true], ['2023-02-29', false], ['1900-02-29', false], ['2000-02-29', true], ['2024-04-31', false], ['2024-13-01', false], ['2024-03-05T10:60', false], ['5 March', false], ['', false]])(
-    '%j parses: %s',
-    (text, parses) => {
-      expect(DateTime.parseIso(text) !== null).toBe(parses);
-    },
-  );
+  it.each([
+    ['2024-02-29', true],
+    ['2023-02-29', false],
+    ['1900-02-29', false],
+    ['2000-02-29', true],
+    ['2024-04-31', false],
+    ['2024-13-01', false],
+    ['2024-03-05T10:60', false],
+    ['5 March', false],
+    ['', false],
+  ])('%j parses: %s', (text, parses) => {
+    expect(DateTime.parseIso(text) !== null).toBe(parses);
+  });
 });
 
 describe('calendar fields and arithmetic', () => {

@@ -14,7 +14,6 @@ const usd = (text: string) => `${LRI}$${text}${PDI}`;
 
 const MARCH_5 = DateTime.local(2024, 3, 5);
 
-
 /** Sizes the day list as if the page were laid out at this width and height, scrolled to `top`. */
 function layOut(width: number, height: number, top = 0) {
   const list = (el: Element) => el.hasAttribute('data-day-list');
@@ -314,15 +313,17 @@ describe('DayScreen', () => {
     expect(screen.getByText('المصاريف (2)')).toBeInTheDocument();
     expect(within(rowOf('كهرباء')).getByText('فاتورة الشهر')).toBeInTheDocument();
     const bare = rowOf('نقل');
-    expect([...bare.querySelectorAll('p, [data-value]')].map((e) => e.textContent)).toEqual([
-      'نقل',
-      usd('10.00'),
-    ]);
+    expect([...bare.querySelectorAll('p, [data-value]')].map((e) => e.textContent)).toEqual(['نقل', usd('10.00')]);
   });
 
   it('stacks exactly the seven items, each card and section title with its icon and colour', async () => {
     const { container } = renderBranded(
-      <DayScreen cloud={{ day: async () => record } as unknown as ShopCloud} day={MARCH_5} onSignInLapsed={vi.fn()} onClose={vi.fn()} />,
+      <DayScreen
+        cloud={{ day: async () => record } as unknown as ShopCloud}
+        day={MARCH_5}
+        onSignInLapsed={vi.fn()}
+        onClose={vi.fn()}
+      />,
     );
     await screen.findByText('فواتير البيع (3)');
     const items = [...container.ownerDocument.querySelector('[data-page-column]')!.children] as HTMLElement[];
@@ -383,7 +384,10 @@ describe('DayScreen', () => {
 
   it('closes itself before handing a lapsed sign-in to the home screen', async () => {
     const calls: string[] = [];
-    const lapse = new CloudException('لم يعد مسموحاً لهذا الموبايل بالدخول (تغيّرت كلمة السر أو رمز المحل، أو أوقف المدير الدخول). سجّل الدخول من جديد.', true);
+    const lapse = new CloudException(
+      'لم يعد مسموحاً لهذا الموبايل بالدخول (تغيّرت كلمة السر أو رمز المحل، أو أوقف المدير الدخول). سجّل الدخول من جديد.',
+      true,
+    );
     const shown = showDay(async () => {
       throw lapse;
     });

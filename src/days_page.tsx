@@ -34,28 +34,28 @@ import {
 import { PageBar, usePages } from './app_shell.tsx';
 
 const texts = {
-  today: "اليوم",
-  yesterday: "أمس",
-  retry: "إعادة المحاولة",
-  noRecord: "لا توجد حركة في هذا اليوم (أو لم تتم مزامنته بعد).",
-  readFailed: "تعذّرت قراءة البيانات. حاول مرة ثانية.",
-  sales: "المبيعات",
-  profit: "الربح",
-  purchases: "المشتريات",
-  expenses: "المصاريف",
-  invoicesGold: " فاتورة — ذهب ",
-  gold: "ذهب ",
-  salesInvoices: "فواتير البيع (",
-  purchaseInvoices: "فواتير الشراء (",
-  expenseList: "المصاريف (",
-  close: ")",
-  noSales: "لا توجد مبيعات",
-  noPurchases: "لا توجد مشتريات",
-  noExpenses: "لا توجد مصاريف",
-  dash: " — ",
-  piecesDash: " قطعة — ",
-  profitOf: "ربح ",
-  returned: "مرتجع",
+  today: 'اليوم',
+  yesterday: 'أمس',
+  retry: 'إعادة المحاولة',
+  noRecord: 'لا توجد حركة في هذا اليوم (أو لم تتم مزامنته بعد).',
+  readFailed: 'تعذّرت قراءة البيانات. حاول مرة ثانية.',
+  sales: 'المبيعات',
+  profit: 'الربح',
+  purchases: 'المشتريات',
+  expenses: 'المصاريف',
+  invoicesGold: ' فاتورة — ذهب ',
+  gold: 'ذهب ',
+  salesInvoices: 'فواتير البيع (',
+  purchaseInvoices: 'فواتير الشراء (',
+  expenseList: 'المصاريف (',
+  close: ')',
+  noSales: 'لا توجد مبيعات',
+  noPurchases: 'لا توجد مشتريات',
+  noExpenses: 'لا توجد مصاريف',
+  dash: ' — ',
+  piecesDash: ' قطعة — ',
+  profitOf: 'ربح ',
+  returned: 'مرتجع',
 };
 
 // ---------------------------------------------------------------------------
@@ -288,7 +288,12 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
                 note={Fmt.count(totals.invoices) + texts.invoicesGold + Fmt.grams(totals.goldSold)}
                 color={Brand.gold}
               />,
-              <StatCard title={texts.profit} icon={<TrendingUpIcon />} values={both('profitIqd', 'profitUsd')} color={Brand.green} />,
+              <StatCard
+                title={texts.profit}
+                icon={<TrendingUpIcon />}
+                values={both('profitIqd', 'profitUsd')}
+                color={Brand.green}
+              />,
               <StatCard
                 title={texts.purchases}
                 icon={<ShoppingBagIcon />}
@@ -296,7 +301,12 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
                 note={texts.gold + Fmt.grams(totals.goldBought)}
                 color={Brand.navy}
               />,
-              <StatCard title={texts.expenses} icon={<ReceiptLongIcon />} values={[Fmt.iqd(totals.expensesIqd)]} color={Brand.red} />,
+              <StatCard
+                title={texts.expenses}
+                icon={<ReceiptLongIcon />}
+                values={[Fmt.iqd(totals.expensesIqd)]}
+                color={Brand.red}
+              />,
             ]}
           />,
           <SectionTitle title={texts.salesInvoices + invoices.length + texts.close} icon={<PointOfSaleIcon />} />,
@@ -305,7 +315,9 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
             rows={invoices.map((invoice) => (
               <LineRow
                 title={`${invoice.no}  ${invoice.customer}`.trim()}
-                subtitle={invoice.time + texts.dash + Fmt.count(invoice.pieces) + texts.piecesDash + Fmt.grams(invoice.weight)}
+                subtitle={
+                  invoice.time + texts.dash + Fmt.count(invoice.pieces) + texts.piecesDash + Fmt.grams(invoice.weight)
+                }
                 value={money(invoice.total, invoice.currency)}
                 valueNote={texts.profitOf + money(invoice.profit, invoice.currency)}
                 badge={invoice.returned ? <Badge2 text={texts.returned} color={Brand.red} /> : undefined}
@@ -327,7 +339,11 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
           <ListCard
             emptyText={texts.noExpenses}
             rows={expenses.map((expense) => (
-              <LineRow title={expense.category} subtitle={expense.notes} value={money(expense.amount, expense.currency)} />
+              <LineRow
+                title={expense.category}
+                subtitle={expense.notes}
+                value={money(expense.amount, expense.currency)}
+              />
             ))}
           />,
         ]}

@@ -45,7 +45,9 @@ describe('decodeJsonObject', () => {
       alerts: [{ title: 'تنبيه\t"مهم"', count: 2, level: 'problem' }],
     };
     const text = JSON.stringify(snapshot, null, 2);
-    const unboxed = JSON.parse(JSON.stringify(decodeJsonObject(text), (_, v) => (v instanceof IntegralReal ? v.value : v)));
+    const unboxed = JSON.parse(
+      JSON.stringify(decodeJsonObject(text), (_, v) => (v instanceof IntegralReal ? v.value : v)),
+    );
     expect(unboxed).toEqual(JSON.parse(text));
   });
 
@@ -190,7 +192,12 @@ describe('snapshot figures', () => {
     const snapshot = decodeJsonObject(
       '{"today": {"salesIqd": "1500", "salesUsd": " 12.5 ", "profitIqd": "1,500", "invoices": 3}, "week": 7, "cashIqd": 250000}',
     );
-    expect(periodFigures(snapshot, Period.today)).toMatchObject({ salesIqd: 1500, salesUsd: 12.5, profitIqd: 0, invoices: 3 });
+    expect(periodFigures(snapshot, Period.today)).toMatchObject({
+      salesIqd: 1500,
+      salesUsd: 12.5,
+      profitIqd: 0,
+      invoices: 3,
+    });
     // "week" of the wrong type and "month" missing: every period figure is 0, the rest still reads.
     expect(Object.values(periodFigures(snapshot, Period.week)).every((v) => v === 0)).toBe(true);
     expect(Object.values(periodFigures(snapshot, Period.month)).every((v) => v === 0)).toBe(true);
@@ -247,7 +254,14 @@ describe('day record figures', () => {
     });
     expect(record.invoices[1]).toMatchObject({ no: 'A-7', customer: '', currency: 'IQD', returned: false });
     expect(record.invoices[2].customer).toBe('');
-    expect(record.purchases[0]).toEqual({ no: '5', supplier: '', time: '11:00', weight: 3, amount: 90, currency: 'USD' });
+    expect(record.purchases[0]).toEqual({
+      no: '5',
+      supplier: '',
+      time: '11:00',
+      weight: 3,
+      amount: 90,
+      currency: 'USD',
+    });
     expect(record.expenses.map((e) => [e.notes, e.currency])).toEqual([
       ['', 'IQD'],
       ['سيارة', 'USD'],

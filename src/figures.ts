@@ -327,7 +327,8 @@ export class DecimalFormat {
     let digits = whole.padStart(this.minInteger, '0');
     if (this.grouping > 0) digits = group(digits, this.grouping);
     let fractionText = fraction.padEnd(this.maxFraction, '0');
-    while (fractionText.length > this.minFraction && fractionText.endsWith('0')) fractionText = fractionText.slice(0, -1);
+    while (fractionText.length > this.minFraction && fractionText.endsWith('0'))
+      fractionText = fractionText.slice(0, -1);
     return fractionText ? `${sign}${digits}.${fractionText}` : `${sign}${digits}`;
   }
 }

@@ -31,7 +31,9 @@ vi.mock('./days_page.tsx', async () => {
         <span data-testid="days-end">{F.dayKey(props.day)}</span>
         <button
           onClick={() =>
-            void props.cloud.signOut().then(() => props.onSignInLapsed(new Lapse('انتهى الدخول. سجّل الدخول من جديد.', true)))
+            void props.cloud
+              .signOut()
+              .then(() => props.onSignInLapsed(new Lapse('انتهى الدخول. سجّل الدخول من جديد.', true)))
           }
         >
           lapse
@@ -87,7 +89,6 @@ const NO_CONNECTION = 'لا يوجد اتصال بالإنترنت.';
 const LAPSED = 'انتهى الدخول. سجّل الدخول من جديد.';
 const ALL_SHOPS = 'كل المحلات';
 const ADD_SHOP = 'إضافة محل';
-
 
 interface ShopSpec {
   shop: string;
@@ -388,7 +389,11 @@ describe('switching shops', () => {
 describe('a lapsed sign-in', () => {
   it('names every signed-out shop in book order for 8 seconds and switches to the first signed-in one', async () => {
     const book = await bookOf(
-      [{ shop: 'aaa111', name: 'محل الذهب' }, { shop: 'ccc333', signedIn: false }, { shop: 'bbb222', name: 'محل الفضة' }],
+      [
+        { shop: 'aaa111', name: 'محل الذهب' },
+        { shop: 'ccc333', signedIn: false },
+        { shop: 'bbb222', name: 'محل الفضة' },
+      ],
       'aaa111',
     );
     const [a] = book.sessions;
@@ -509,8 +514,14 @@ describe('after the screen is gone', () => {
 
   it.each([
     { outcome: 'an answer', end: (sync: Deferred<string>) => sync.resolve('تمت المزامنة.') },
-    { outcome: 'a refusal', end: (sync: Deferred<string>) => sync.reject(new CloudException('تعذّرت المزامنة في البرنامج.', false)) },
-    { outcome: 'a malformed answer', end: (sync: Deferred<string>) => sync.reject(new SyntaxError('Unexpected end of JSON')) },
+    {
+      outcome: 'a refusal',
+      end: (sync: Deferred<string>) => sync.reject(new CloudException('تعذّرت المزامنة في البرنامج.', false)),
+    },
+    {
+      outcome: 'a malformed answer',
+      end: (sync: Deferred<string>) => sync.reject(new SyntaxError('Unexpected end of JSON')),
+    },
   ])('shows no bar for $outcome of a sync that ends after it', async ({ end }) => {
     const book = await bookOf([{ shop: 'aaa111' }]);
     const sync = deferred<string>();
@@ -785,7 +796,10 @@ describe('where the message bars show', () => {
 
 describe('the shop picker', () => {
   it('lists one signed-in shop with its check mark and the add-shop row, and no all-shops row', async () => {
-    const book = await bookOf([{ shop: 'aaa111', username: null }, { shop: 'ccc333', signedIn: false }]);
+    const book = await bookOf([
+      { shop: 'aaa111', username: null },
+      { shop: 'ccc333', signedIn: false },
+    ]);
     await showHome(book);
     const picker = await openPicker();
     expect(pickerRows(picker)).toEqual([
@@ -795,7 +809,13 @@ describe('the shop picker', () => {
   });
 
   it('lists the all-shops row first with two shops, and moves the check mark to it in all-shops mode', async () => {
-    const book = await bookOf([{ shop: 'aaa111', name: 'الذهب' }, { shop: 'bbb222', username: 'sara' }], 'bbb222');
+    const book = await bookOf(
+      [
+        { shop: 'aaa111', name: 'الذهب' },
+        { shop: 'bbb222', username: 'sara' },
+      ],
+      'bbb222',
+    );
     await showHome(book);
     const expectedRows = (allShops: boolean) => [
       { text: ALL_SHOPS + 'مجموع المحلات وكل محل لحاله', checked: allShops },

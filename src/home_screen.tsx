@@ -71,36 +71,36 @@ export interface HomeScreenProps {
 }
 
 const texts = {
-  allShops: "كل المحلات",
-  allShopsSubtitle: "مجموع المحلات وكل محل لحاله",
-  shopPrefix: "محل ",
-  codePrefix: "رمز ",
-  dash: " — ",
-  sync: "مزامنة",
-  syncing: "جاري طلب المزامنة من برنامج المحل…",
-  retry: "إعادة المحاولة",
-  noData: "لم يرسل برنامج المحل أي بيانات بعد.\nاضغط «مزامنة» وبرنامج المحل شغّال.",
-  readFailed: "تعذّرت قراءة البيانات. حاول مرة ثانية.",
-  signedOutHead: "خرج ",
-  nameSeparator: "، ",
-  summary: "الملخص",
-  days: "الأيام",
-  account: "الحساب",
-  addShop: "إضافة محل",
-  addShopSubtitle: "برمز المحل واسم المستخدم وكلمة السر",
-  shop: "المحل",
-  shopCode: "رمز المحل",
-  user: "المستخدم",
-  lastSync: "آخر مزامنة",
-  none: "—",
-  note: "البيانات تصل من برنامج المحل تلقائياً كل 6 ساعات، وبعد إغلاق الصندوق، وعند الضغط على «مزامنة». الموبايل يقرأ فقط ولا يغيّر شيئاً في المحل.",
-  shopsOnPhone: "المحلات على هذا الموبايل",
-  signOutOfShop: "خروج من هذا المحل",
-  signOutTitle: "تسجيل الخروج",
-  signOutTextHead: "تخرج من «",
-  signOutTextTail: "» على هذا الموبايل؟ تحتاج رمز المحل وكلمة السر للدخول مرة ثانية.",
-  cancel: "إلغاء",
-  signOut: "خروج",
+  allShops: 'كل المحلات',
+  allShopsSubtitle: 'مجموع المحلات وكل محل لحاله',
+  shopPrefix: 'محل ',
+  codePrefix: 'رمز ',
+  dash: ' — ',
+  sync: 'مزامنة',
+  syncing: 'جاري طلب المزامنة من برنامج المحل…',
+  retry: 'إعادة المحاولة',
+  noData: 'لم يرسل برنامج المحل أي بيانات بعد.\nاضغط «مزامنة» وبرنامج المحل شغّال.',
+  readFailed: 'تعذّرت قراءة البيانات. حاول مرة ثانية.',
+  signedOutHead: 'خرج ',
+  nameSeparator: '، ',
+  summary: 'الملخص',
+  days: 'الأيام',
+  account: 'الحساب',
+  addShop: 'إضافة محل',
+  addShopSubtitle: 'برمز المحل واسم المستخدم وكلمة السر',
+  shop: 'المحل',
+  shopCode: 'رمز المحل',
+  user: 'المستخدم',
+  lastSync: 'آخر مزامنة',
+  none: '—',
+  note: 'البيانات تصل من برنامج المحل تلقائياً كل 6 ساعات، وبعد إغلاق الصندوق، وعند الضغط على «مزامنة». الموبايل يقرأ فقط ولا يغيّر شيئاً في المحل.',
+  shopsOnPhone: 'المحلات على هذا الموبايل',
+  signOutOfShop: 'خروج من هذا المحل',
+  signOutTitle: 'تسجيل الخروج',
+  signOutTextHead: 'تخرج من «',
+  signOutTextTail: '» على هذا الموبايل؟ تحتاج رمز المحل وكلمة السر للدخول مرة ثانية.',
+  cancel: 'إلغاء',
+  signOut: 'خروج',
 };
 
 /** Display times of the bars this screen sets itself. */
@@ -533,7 +533,12 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
     if (syncing) return <CircularProgress size={22} sx={{ color: Brand.gold, mx: 1.5 }} aria-label={texts.sync} />;
     if (wide) {
       return (
-        <Button variant="contained" startIcon={<SyncIcon />} onClick={() => void _sync()} sx={{ width: 'auto', minHeight: 40, px: 2.5 }}>
+        <Button
+          variant="contained"
+          startIcon={<SyncIcon />}
+          onClick={() => void _sync()}
+          sx={{ width: 'auto', minHeight: 40, px: 2.5 }}
+        >
           {texts.sync}
         </Button>
       );
@@ -723,7 +728,11 @@ function NavigationRail({ extended, selected, onSelect }: NavigationRailProps) {
             sx={extended ? extendedRailItemSx : Brand.railItemSx}
           >
             {extended ? (
-              isSelected ? d.selectedIcon : d.icon
+              isSelected ? (
+                d.selectedIcon
+              ) : (
+                d.icon
+              )
             ) : (
               <span className="rail-indicator">{isSelected ? d.selectedIcon : d.icon}</span>
             )}

@@ -8,17 +8,16 @@ import { LoginScreen, type LoginScreenProps } from './login_screen.tsx';
 import { PageHost, usePages } from './app_shell.tsx';
 import { deferred, renderBranded } from './test_render.tsx';
 
-const codeLengthMessage = "رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).";
+const codeLengthMessage = 'رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).';
 const wrongLoginMessage =
-  "رمز المحل أو اسم المستخدم غير صحيح، أو المستخدم غير مسموح له بالموبايل.\nتأكد من الرمز، وأن المدير سمح لك، وأنك دخلت إلى البرنامج في المحل مرة واحدة على الأقل.";
-
+  'رمز المحل أو اسم المستخدم غير صحيح، أو المستخدم غير مسموح له بالموبايل.\nتأكد من الرمز، وأن المدير سمح لك، وأنك دخلت إلى البرنامج في المحل مرة واحدة على الأقل.';
 
 const fields = () => ({
-  shopCode: screen.getByLabelText("رمز المحل") as HTMLInputElement,
-  username: screen.getByLabelText("اسم المستخدم") as HTMLInputElement,
-  password: screen.getByLabelText("كلمة السر") as HTMLInputElement,
+  shopCode: screen.getByLabelText('رمز المحل') as HTMLInputElement,
+  username: screen.getByLabelText('اسم المستخدم') as HTMLInputElement,
+  password: screen.getByLabelText('كلمة السر') as HTMLInputElement,
 });
-const signInButton = () => screen.getByRole('button', { name: "دخول" });
+const signInButton = () => screen.getByRole('button', { name: 'دخول' });
 const messageBox = () => screen.queryByRole('alert');
 
 let cloud: ShopCloud;
@@ -97,7 +96,7 @@ describe('shop code field', () => {
     expect(shopCode).toHaveAttribute('autocapitalize', 'characters');
     expect(shopCode).toHaveAttribute('autocomplete', 'off');
     expect(shopCode).not.toHaveAttribute('maxlength');
-    expect(screen.getByText("يظهر للمدير في البرنامج ← تطبيق الموبايل")).toBeInTheDocument();
+    expect(screen.getByText('يظهر للمدير في البرنامج ← تطبيق الموبايل')).toBeInTheDocument();
   });
 });
 
@@ -209,7 +208,7 @@ describe('signing in', () => {
     await user.click(signInButton());
     expect(signInButton()).toBeDisabled();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    expect(screen.queryByText("دخول")).toBeNull();
+    expect(screen.queryByText('دخول')).toBeNull();
 
     await user.type(fields().password, '{Enter}');
     await user.type(fields().username, 'x');
@@ -252,7 +251,7 @@ describe('signing in', () => {
     {
       name: 'any other failure shows the text form of the error after the fixed head',
       error: new TypeError('boom'),
-      text: "تعذّر الدخول: " + 'TypeError: boom',
+      text: 'تعذّر الدخول: ' + 'TypeError: boom',
     },
   ])('$name', async ({ error, text }) => {
     vi.spyOn(cloud, 'signIn').mockRejectedValue(error);
@@ -313,15 +312,23 @@ describe('password visibility', () => {
 
 describe('the two modes', () => {
   it.each([
-    { addShop: false, subtitle: "متابعة المحل من الموبايل", other: "ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك" },
-    { addShop: true, subtitle: "ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك", other: "متابعة المحل من الموبايل" },
+    {
+      addShop: false,
+      subtitle: 'متابعة المحل من الموبايل',
+      other: 'ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك',
+    },
+    {
+      addShop: true,
+      subtitle: 'ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك',
+      other: 'متابعة المحل من الموبايل',
+    },
   ])('addShop $addShop: subtitle and app bar', async ({ addShop, subtitle, other }) => {
     await shown({ addShop });
     expect(screen.getByText('Talora ERP')).toBeInTheDocument();
     expect(screen.getByText(subtitle)).toBeInTheDocument();
     expect(screen.queryByText(other)).toBeNull();
-    expect(screen.getByText("نفس اسم المستخدم وكلمة السر في برنامج المحل.")).toBeInTheDocument();
-    expect(screen.queryByText("إضافة محل") !== null).toBe(addShop);
+    expect(screen.getByText('نفس اسم المستخدم وكلمة السر في برنامج المحل.')).toBeInTheDocument();
+    expect(screen.queryByText('إضافة محل') !== null).toBe(addShop);
     expect(screen.queryByRole('button', { name: 'رجوع' }) !== null).toBe(addShop);
   });
 
@@ -346,9 +353,7 @@ describe('the two modes', () => {
     function Opener() {
       const pages = usePages();
       useEffect(() => {
-        void pages
-          .push(() => <LoginScreen cloud={cloud} onSignedIn={() => {}} addShop />)
-          .then(() => (closed = true));
+        void pages.push(() => <LoginScreen cloud={cloud} onSignedIn={() => {}} addShop />).then(() => (closed = true));
       }, [pages]);
       return null;
     }
@@ -359,6 +364,6 @@ describe('the two modes', () => {
     );
     await userEvent.setup().click(await screen.findByRole('button', { name: 'رجوع' }));
     await waitFor(() => expect(closed).toBe(true));
-    expect(screen.queryByText("إضافة محل")).toBeNull();
+    expect(screen.queryByText('إضافة محل')).toBeNull();
   });
 });

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type FormEvent,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -42,16 +50,16 @@ export function filterShopCode(previous: string, typed: string): string {
 
 const texts = {
   appName: 'Talora ERP',
-  subtitle: "متابعة المحل من الموبايل",
-  subtitleAddShop: "ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك",
-  addShopTitle: "إضافة محل",
-  shopCode: "رمز المحل",
-  shopCodeHint: "يظهر للمدير في البرنامج ← تطبيق الموبايل",
-  username: "اسم المستخدم",
-  password: "كلمة السر",
-  help: "نفس اسم المستخدم وكلمة السر في برنامج المحل.",
-  signIn: "دخول",
-  failedHead: "تعذّر الدخول: ",
+  subtitle: 'متابعة المحل من الموبايل',
+  subtitleAddShop: 'ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك',
+  addShopTitle: 'إضافة محل',
+  shopCode: 'رمز المحل',
+  shopCodeHint: 'يظهر للمدير في البرنامج ← تطبيق الموبايل',
+  username: 'اسم المستخدم',
+  password: 'كلمة السر',
+  help: 'نفس اسم المستخدم وكلمة السر في برنامج المحل.',
+  signIn: 'دخول',
+  failedHead: 'تعذّر الدخول: ',
   showPassword: 'إظهار كلمة السر',
   hidePassword: 'إخفاء كلمة السر',
 };
@@ -104,7 +112,8 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
     if (next === typed) return;
     // Dropped or refused characters must not send the caret to the end of the code.
     const caret = input.selectionStart ?? typed.length;
-    const kept = next === shopCode ? caret - (typed.length - next.length) : filterShopCode('', typed.slice(0, caret)).length;
+    const kept =
+      next === shopCode ? caret - (typed.length - next.length) : filterShopCode('', typed.slice(0, caret)).length;
     queueMicrotask(() => {
       if (document.activeElement === input) input.setSelectionRange(kept, kept);
     });
@@ -162,11 +171,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
         {/* Auto margins centre the content while it fits, and let it scroll from its top when it does not. */}
         <Box sx={{ width: '100%', maxWidth: 440, m: 'auto' }}>
           <Logo />
-          <Typography
-            component="h1"
-            align="center"
-            sx={{ color: Brand.gold, fontSize: 30, fontWeight: 800, mt: 2 }}
-          >
+          <Typography component="h1" align="center" sx={{ color: Brand.gold, fontSize: 30, fontWeight: 800, mt: 2 }}>
             {texts.appName}
           </Typography>
           <Typography align="center" sx={{ color: 'text.secondary', mt: 1, mb: 3 }}>

@@ -36,7 +36,7 @@ const record = (shop: string, refreshToken: string | null) => ({
 });
 
 const home = () => screen.findByText(/الشاشة الرئيسية/);
-const shopCodeField = () => screen.findByLabelText("رمز المحل");
+const shopCodeField = () => screen.findByLabelText('رمز المحل');
 const messageBox = () => screen.queryByRole('alert');
 
 let store: MemoryStore;
@@ -66,9 +66,9 @@ function signInSucceeds() {
 async function signInThroughScreen(code = 'abc123') {
   const user = userEvent.setup();
   await user.type(await shopCodeField(), code);
-  await user.type(screen.getByLabelText("اسم المستخدم"), 'ali');
-  await user.type(screen.getByLabelText("كلمة السر"), 'secret');
-  await user.click(screen.getByRole('button', { name: "دخول" }));
+  await user.type(screen.getByLabelText('اسم المستخدم'), 'ali');
+  await user.type(screen.getByLabelText('كلمة السر'), 'secret');
+  await user.click(screen.getByRole('button', { name: 'دخول' }));
   return user;
 }
 
@@ -188,8 +188,8 @@ describe('signing in and out', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'خروج' }));
 
     expect(await shopCodeField()).toHaveValue('');
-    expect(screen.getByLabelText("اسم المستخدم")).toHaveValue('');
-    expect(screen.getByLabelText("كلمة السر")).toHaveValue('');
+    expect(screen.getByLabelText('اسم المستخدم')).toHaveValue('');
+    expect(screen.getByLabelText('كلمة السر')).toHaveValue('');
     const clouds = vi.mocked(LoginScreen).mock.calls.map(([props]) => props.cloud);
     expect(clouds.at(-1)).not.toBe(clouds[0]);
     expect(clouds.at(-1)?.signedIn).toBe(false);
@@ -213,10 +213,10 @@ describe('signing in and out', () => {
     vi.spyOn(store, 'set').mockRejectedValue(new Error('quota'));
     start();
     await signInThroughScreen('abc123');
-    await waitFor(() => expect(messageBox()).toHaveTextContent("تعذّر الدخول: " + 'Error: quota'));
+    await waitFor(() => expect(messageBox()).toHaveTextContent('تعذّر الدخول: ' + 'Error: quota'));
     expect(screen.queryByText(/الشاشة الرئيسية/)).toBeNull();
     expect(await shopCodeField()).toHaveValue('');
-    expect(screen.getByRole('button', { name: "دخول" })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'دخول' })).toBeEnabled();
     vi.mocked(store.set).mockRestore();
     await act(async () => {});
     await signInThroughScreen('xyz789');

@@ -12,7 +12,7 @@ import { MessageBarHost, PageHost, lazyScreen } from './app_shell.tsx';
 const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
 const HomeScreen = lazyScreen(() => import('./home_screen.tsx').then((m) => m.HomeScreen));
 
-const signInFailedHead = "تعذّر الدخول: ";
+const signInFailedHead = 'تعذّر الدخول: ';
 
 const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });
 

@@ -77,11 +77,16 @@ describe('SummaryPage', () => {
   it('stacks exactly the eleven items, each card with its icon and colour', () => {
     const { container } = show(snapshot);
     const items = [...container.querySelector('[data-page-column]')!.children] as HTMLElement[];
-    const icons = (item: HTMLElement) => [...item.querySelectorAll('svg[data-testid]')].map((svg) => svg.getAttribute('data-testid'));
+    const icons = (item: HTMLElement) =>
+      [...item.querySelectorAll('svg[data-testid]')].map((svg) => svg.getAttribute('data-testid'));
     const cards = (item: HTMLElement) =>
       [...item.querySelectorAll('[data-icon-tile]')].map((tile) => {
         const card = tile.closest('.MuiCard-root')!;
-        return [card.querySelector('p')!.textContent, tile.querySelector('svg')!.getAttribute('data-testid'), getComputedStyle(tile).color];
+        return [
+          card.querySelector('p')!.textContent,
+          tile.querySelector('svg')!.getAttribute('data-testid'),
+          getComputedStyle(tile).color,
+        ];
       });
     const gold = 'rgb(184, 134, 11)';
     const green = 'rgb(22, 163, 74)';
@@ -89,7 +94,11 @@ describe('SummaryPage', () => {
     expect(getComputedStyle(items[0]).backgroundColor).toBe('rgb(251, 245, 233)');
     expect(icons(items[0])).toEqual(['CalendarMonthIcon']);
     expect(getComputedStyle(items[0].querySelector('svg')!.parentElement!).color).toBe('rgb(146, 64, 14)');
-    expect(within(items[1]).getAllByRole('button').map((b) => b.textContent)).toEqual(['اليوم', 'آخر 7 أيام', 'هذا الشهر']);
+    expect(
+      within(items[1])
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['اليوم', 'آخر 7 أيام', 'هذا الشهر']);
     expect(cards(items[2])).toEqual([
       ['المبيعات', 'PointOfSaleIcon', gold],
       ['الربح', 'TrendingUpIcon', green],

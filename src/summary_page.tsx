@@ -38,32 +38,32 @@ export interface SummaryPageProps {
 }
 
 const texts = {
-  noDay: "—",
-  lastSync: "آخر مزامنة: ",
-  dayClosed: "الصندوق مغلق",
-  dayOpen: "اليوم مفتوح",
-  sales: "المبيعات",
-  profit: "الربح",
-  goldSold: "الذهب المباع",
-  purchases: "المشتريات",
-  expenses: "المصاريف",
-  invoices: " فاتورة",
-  purchaseInvoices: " فاتورة شراء — ذهب ",
-  cashNow: "القاصة الآن",
-  dinar: "دينار",
-  dollar: "دولار",
-  goldInShop: "الذهب في المحل",
-  stock: "المخزون",
-  pieces: " قطعة",
-  karat: "عيار ",
-  noStock: "لا توجد قطع في المخزون",
-  scrapSafe: "خزنة الكسر",
-  purity: "نقاوة ",
-  noScrap: "لا يوجد كسر",
-  alerts: "تنبيهات",
-  problem: "مشكلة",
-  warning: "تنبيه",
-  noAlerts: "لا توجد تنبيهات ✅",
+  noDay: '—',
+  lastSync: 'آخر مزامنة: ',
+  dayClosed: 'الصندوق مغلق',
+  dayOpen: 'اليوم مفتوح',
+  sales: 'المبيعات',
+  profit: 'الربح',
+  goldSold: 'الذهب المباع',
+  purchases: 'المشتريات',
+  expenses: 'المصاريف',
+  invoices: ' فاتورة',
+  purchaseInvoices: ' فاتورة شراء — ذهب ',
+  cashNow: 'القاصة الآن',
+  dinar: 'دينار',
+  dollar: 'دولار',
+  goldInShop: 'الذهب في المحل',
+  stock: 'المخزون',
+  pieces: ' قطعة',
+  karat: 'عيار ',
+  noStock: 'لا توجد قطع في المخزون',
+  scrapSafe: 'خزنة الكسر',
+  purity: 'نقاوة ',
+  noScrap: 'لا يوجد كسر',
+  alerts: 'تنبيهات',
+  problem: 'مشكلة',
+  warning: 'تنبيه',
+  noAlerts: 'لا توجد تنبيهات ✅',
 };
 
 export function SummaryPage({ snapshot, snapshotAt, onRefresh }: SummaryPageProps) {
@@ -85,11 +85,18 @@ export function SummaryPage({ snapshot, snapshotAt, onRefresh }: SummaryPageProp
         <Typography data-testid="business-day" sx={{ fontWeight: 800, color: Brand.ink, whiteSpace: 'pre' }}>
           {s.day ? `${Fmt.dayName(s.day)}  ${Fmt.date(s.day)}` : texts.noDay}
         </Typography>
-        <Typography data-testid="last-sync" sx={{ fontSize: 12, color: Brand.grey, whiteSpace: 'pre', minHeight: '1.5em' }}>
+        <Typography
+          data-testid="last-sync"
+          sx={{ fontSize: 12, color: Brand.grey, whiteSpace: 'pre', minHeight: '1.5em' }}
+        >
           {snapshotAt ? texts.lastSync + Fmt.dateTime(snapshotAt) : ''}
         </Typography>
       </Box>
-      {s.dayClosed ? <Badge2 text={texts.dayClosed} color={Brand.grey} /> : <Badge2 text={texts.dayOpen} color={Brand.green} />}
+      {s.dayClosed ? (
+        <Badge2 text={texts.dayClosed} color={Brand.grey} />
+      ) : (
+        <Badge2 text={texts.dayOpen} color={Brand.green} />
+      )}
     </Card>
   );
 
@@ -105,7 +112,12 @@ export function SummaryPage({ snapshot, snapshotAt, onRefresh }: SummaryPageProp
           note={Fmt.count(pf.invoices) + texts.invoices}
           color={Brand.gold}
         />,
-        <StatCard title={texts.profit} icon={<TrendingUpIcon />} values={both('profitIqd', 'profitUsd')} color={Brand.green} />,
+        <StatCard
+          title={texts.profit}
+          icon={<TrendingUpIcon />}
+          values={both('profitIqd', 'profitUsd')}
+          color={Brand.green}
+        />,
         <StatCard title={texts.goldSold} icon={<ScaleIcon />} values={[Fmt.grams(pf.goldSold)]} color={Brand.gold} />,
         <StatCard
           title={texts.purchases}
@@ -114,7 +126,12 @@ export function SummaryPage({ snapshot, snapshotAt, onRefresh }: SummaryPageProp
           note={Fmt.count(pf.purchases) + texts.purchaseInvoices + Fmt.grams(pf.goldBought)}
           color={Brand.navy}
         />,
-        <StatCard title={texts.expenses} icon={<ReceiptLongIcon />} values={[Fmt.iqd(pf.expensesIqd)]} color={Brand.red} />,
+        <StatCard
+          title={texts.expenses}
+          icon={<ReceiptLongIcon />}
+          values={[Fmt.iqd(pf.expensesIqd)]}
+          color={Brand.red}
+        />,
       ]}
     />
   );
@@ -145,7 +162,11 @@ export function SummaryPage({ snapshot, snapshotAt, onRefresh }: SummaryPageProp
         <ListCard
           emptyText={texts.noStock}
           rows={s.stockByKarat.map((line) => (
-            <LineRow title={texts.karat + line.karat} subtitle={Fmt.count(line.pieces) + texts.pieces} value={Fmt.grams(line.weight)} />
+            <LineRow
+              title={texts.karat + line.karat}
+              subtitle={Fmt.count(line.pieces) + texts.pieces}
+              value={Fmt.grams(line.weight)}
+            />
           ))}
         />,
       ]}
@@ -156,7 +177,11 @@ export function SummaryPage({ snapshot, snapshotAt, onRefresh }: SummaryPageProp
     <ListCard
       emptyText={texts.noScrap}
       rows={s.scrap.map((line) => (
-        <LineRow title={texts.karat + line.karat} subtitle={texts.purity + purityText(line.purity)} value={Fmt.grams(line.weight)} />
+        <LineRow
+          title={texts.karat + line.karat}
+          subtitle={texts.purity + purityText(line.purity)}
+          value={Fmt.grams(line.weight)}
+        />
       ))}
     />
   );
@@ -168,7 +193,13 @@ export function SummaryPage({ snapshot, snapshotAt, onRefresh }: SummaryPageProp
         <LineRow
           title={alert.title}
           value={Fmt.count(alert.count)}
-          badge={alert.problem ? <Badge2 text={texts.problem} color={Brand.red} /> : <Badge2 text={texts.warning} color={Brand.amber} />}
+          badge={
+            alert.problem ? (
+              <Badge2 text={texts.problem} color={Brand.red} />
+            ) : (
+              <Badge2 text={texts.warning} color={Brand.amber} />
+            )
+          }
         />
       ))}
     />

@@ -130,7 +130,13 @@ function buildTheme(): Theme {
         MuiCard: {
           defaultProps: { elevation: 0 },
           styleOverrides: {
-            root: { backgroundColor: white, margin: 0, borderRadius: 12, border: `1px solid ${line}`, boxShadow: 'none' },
+            root: {
+              backgroundColor: white,
+              margin: 0,
+              borderRadius: 12,
+              border: `1px solid ${line}`,
+              boxShadow: 'none',
+            },
           },
         },
         MuiTextField: { defaultProps: { variant: 'outlined' } },

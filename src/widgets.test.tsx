@@ -51,7 +51,12 @@ describe('ResponsiveGrid', () => {
     );
     const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 600 } as DOMRect);
     const { container } = renderBranded(
-      <ResponsiveGrid minTileWidth={250} items={[1, 2, 3, 4, 5].map((i) => <div key={i}>tile {i}</div>)} />,
+      <ResponsiveGrid
+        minTileWidth={250}
+        items={[1, 2, 3, 4, 5].map((i) => (
+          <div key={i}>tile {i}</div>
+        ))}
+      />,
     );
     rect.mockRestore();
     const grid = container.querySelector('[data-columns]')!;
@@ -146,8 +151,6 @@ describe('PeriodSelector', () => {
 });
 
 describe('PageBody', () => {
-
-
   it('does nothing on a pull without onReload', () => {
     const { container } = renderBranded(<PageBody items={[<p key="a">a</p>]} />);
     const body = container.querySelector('[data-page-body]')!;
@@ -156,21 +159,24 @@ describe('PageBody', () => {
     expect(container.querySelector('[data-refresh-indicator]')).toBeNull();
   });
 
-  it.each(['touch', 'mouse'])('a long %s pull on a short page runs onReload once, spinning until it completes', async (type) => {
-    const reload = deferred();
-    const onReload = vi.fn(() => reload.promise);
-    const { container } = renderBranded(<PageBody items={[<p key="a">a</p>]} onReload={onReload} />);
-    const body = container.querySelector('[data-page-body]')!;
-    pullDown(body, 300, type);
-    await act(async () => {});
-    expect(onReload).toHaveBeenCalledTimes(1);
-    expect(container.querySelector('[data-refresh-indicator="refreshing"]')).not.toBeNull();
-    pullDown(body, 300, type); // a pull while reloading is ignored
-    await act(async () => {});
-    expect(onReload).toHaveBeenCalledTimes(1);
-    await act(async () => reload.resolve());
-    expect(container.querySelector('[data-refresh-indicator]')).toBeNull();
-  });
+  it.each(['touch', 'mouse'])(
+    'a long %s pull on a short page runs onReload once, spinning until it completes',
+    async (type) => {
+      const reload = deferred();
+      const onReload = vi.fn(() => reload.promise);
+      const { container } = renderBranded(<PageBody items={[<p key="a">a</p>]} onReload={onReload} />);
+      const body = container.querySelector('[data-page-body]')!;
+      pullDown(body, 300, type);
+      await act(async () => {});
+      expect(onReload).toHaveBeenCalledTimes(1);
+      expect(container.querySelector('[data-refresh-indicator="refreshing"]')).not.toBeNull();
+      pullDown(body, 300, type); // a pull while reloading is ignored
+      await act(async () => {});
+      expect(onReload).toHaveBeenCalledTimes(1);
+      await act(async () => reload.resolve());
+      expect(container.querySelector('[data-refresh-indicator]')).toBeNull();
+    },
+  );
 
   it('stops spinning when the reload fails too', async () => {
     const onReload = vi.fn(() => Promise.reject(new Error('x')));

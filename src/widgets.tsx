@@ -115,9 +115,7 @@ export function PageBody({ items, onReload }: PageBodyProps) {
       if (mounted.current) setRefreshing(false);
     };
     // The page reports its own failures; the spinner only follows the action.
-    Promise.resolve()
-      .then(onReload)
-      .then(done, done);
+    Promise.resolve().then(onReload).then(done, done);
   }, [onReload]);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -453,7 +451,9 @@ export function LineRow({ title, subtitle, value, valueNote, valueColor = Brand.
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5 }}>
-          <Typography sx={{ fontSize: 15, fontWeight: 700, color: Brand.ink, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+          <Typography
+            sx={{ fontSize: 15, fontWeight: 700, color: Brand.ink, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
+          >
             {title}
           </Typography>
           {badge}
