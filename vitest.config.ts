@@ -11,7 +11,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'core',
-          include: ['src/**/*.test.ts'],
+          include: ['src/core/**/*.test.ts'],
           environment: 'node',
         },
       },
@@ -19,18 +19,18 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'ui',
-          include: ['src/**/*.test.tsx'],
+          include: ['src/ui/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
-          setupFiles: ['src/test_setup.ts'],
+          setupFiles: ['src/test/test_setup.ts'],
         },
       },
       {
         extends: true,
         test: {
           name: 'integration',
-          include: ['devcloud/**/*.test.ts'],
+          include: ['devcloud/test/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['devcloud/test_global_setup.ts'],
+          globalSetup: ['devcloud/test/test_global_setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 60_000,
           fileParallelism: false,

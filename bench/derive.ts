@@ -3,8 +3,8 @@
 // inputs: the app's path must stay within 1.3 times the native time.
 import { pbkdf2Sync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { config } from '../src/config.ts';
-import { MobileCredentials } from '../src/credentials.ts';
+import { config } from '../src/core/config.ts';
+import { MobileCredentials } from '../src/core/credentials.ts';
 import type { BenchResult } from './run.ts';
 
 const TARGET = 1.3;

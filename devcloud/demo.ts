@@ -3,7 +3,7 @@
 // documents (with the app's own credential code, the contract between the two
 // programs), uploads the snapshot and 31 day records, and answers sync
 // requests by watching each shop's request document as the owner.
-import { MobileCredentials } from '../src/credentials.ts';
+import { MobileCredentials } from '../src/core/credentials.ts';
 import { dayKey, lastDays, localDay, snapshot, type CalendarDay, type ShopProfile } from './demo_figures.ts';
 import { IdentityAdmin } from './identity.ts';
 import { parseRfc3339, rfc3339, type Fields } from './store.ts';

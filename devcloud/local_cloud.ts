@@ -11,7 +11,7 @@ import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { config } from '../src/config.ts';
+import { config } from '../src/core/config.ts';
 import { ControlServer } from './control.ts';
 import { demoLogins, DemoShopProgram, type DemoLogin } from './demo.ts';
 import { IdentityAdmin, IdentityEmulator } from './identity.ts';

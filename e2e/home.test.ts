@@ -3,7 +3,7 @@
 // a document server that is down, and adding and switching shops.
 
 import { expect, test, type Page } from '@playwright/test';
-import { Fmt, periodFigures } from '../src/figures.ts';
+import { Fmt, periodFigures } from '../src/core/figures.ts';
 import { fillSignIn, pull, shot, signIn } from './app.ts';
 import { cloud, demoLogin, uploaded } from './cloud.ts';
 
@@ -67,7 +67,7 @@ test('opens the home screen straight away when the page is loaded again, without
   await page.reload();
   await expect(title(page)).toHaveText(ahmedAtBaghdad.shopName);
   await expect(page.getByRole('button', { name: 'دخول' })).toHaveCount(0);
-  expect(fetched).toContain('/src/home_screen.tsx');
+  expect(fetched).toContain('/src/ui/home_screen.tsx');
   expect(fetched.filter((path) => path.includes('login_screen'))).toEqual([]);
 });
 

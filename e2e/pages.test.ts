@@ -3,8 +3,8 @@
 // membership withdrawn while signed in, and signing out of one shop and the last.
 
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
-import { DateTime } from '../src/datetime.ts';
-import { Fmt, n, periodFigures, readDayRecord } from '../src/figures.ts';
+import { DateTime } from '../src/core/datetime.ts';
+import { Fmt, n, periodFigures, readDayRecord } from '../src/core/figures.ts';
 import { fillSignIn, pull, shot, signIn } from './app.ts';
 import { cloud, demoLogin, uploaded, type DemoLogin } from './cloud.ts';
 

@@ -28,9 +28,9 @@ import {
   ResponsiveGrid,
   SectionTitle,
   StatCard,
-} from '../src/widgets.tsx';
-import { Brand, Fmt } from '../src/theme.ts';
-import type { Period } from '../src/figures.ts';
+} from '../src/ui/widgets.tsx';
+import { Brand, Fmt } from '../src/ui/theme.ts';
+import type { Period } from '../src/core/figures.ts';
 
 declare global {
   interface Window {

@@ -3,9 +3,9 @@
 import { cloudInfo, control } from './test_env.ts';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudException, ShopCloud } from '../src/cloud.ts';
-import { MemoryStore, setDeviceStore } from '../src/device_store.ts';
-import { SYNC_MESSAGES } from './demo.ts';
+import { CloudException, ShopCloud } from '../../src/core/cloud.ts';
+import { MemoryStore, setDeviceStore } from '../../src/core/device_store.ts';
+import { SYNC_MESSAGES } from '../demo.ts';
 import { cloudFailure, freshUser, RecordingClient } from './test_helpers.ts';
 import { MESSAGES } from './test_messages.ts';
 

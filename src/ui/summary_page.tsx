@@ -17,8 +17,15 @@ import RecyclingIcon from '@mui/icons-material/Recycling';
 import ScaleIcon from '@mui/icons-material/Scale';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import type { DateTime } from './datetime.ts';
-import { Period, periodFigures, purityText, readSnapshot, type JsonObject, type PeriodFigures } from './figures.ts';
+import type { DateTime } from '../core/datetime.ts';
+import {
+  Period,
+  periodFigures,
+  purityText,
+  readSnapshot,
+  type JsonObject,
+  type PeriodFigures,
+} from '../core/figures.ts';
 import { Brand, Fmt } from './theme.ts';
 import {
   Badge2,

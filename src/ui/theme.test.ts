@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { arSD } from '@mui/material/locale';
 import { Brand, Fmt, n } from './theme.ts';
-import { IntegralReal, decodeJsonObject, type JsonValue } from './figures.ts';
-import { DateTime } from './datetime.ts';
+import { IntegralReal, decodeJsonObject, type JsonValue } from '../core/figures.ts';
+import { DateTime } from '../core/datetime.ts';
 
 // The date cases are written for a zone without daylight saving, three hours
 // ahead of UTC; set before any value is made, since the tables are built first.

@@ -37,7 +37,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { Brand } from './theme.ts';
-import { Period } from './figures.ts';
+import { Period } from '../core/figures.ts';
 
 /** The app's look around `children`: the right-to-left style cache, the theme and the base styles. */
 export function BrandRoot({ children }: { children: ReactNode }) {

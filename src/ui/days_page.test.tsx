@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { CloudException, ShopCloud, type HttpClient, type HttpRequest } from './cloud.ts';
-import { DateTime } from './datetime.ts';
-import { decodeJsonObject, type JsonObject } from './figures.ts';
+import { CloudException, ShopCloud, type HttpClient, type HttpRequest } from '../core/cloud.ts';
+import { DateTime } from '../core/datetime.ts';
+import { decodeJsonObject, type JsonObject } from '../core/figures.ts';
 import { Fmt } from './theme.ts';
 import { PageHost } from './app_shell.tsx';
-import { deferred, pullDown, renderBranded } from './test_render.tsx';
+import { deferred, pullDown, renderBranded } from '../test/test_render.tsx';
 import { DayScreen, DaysPage, dayColumns, listedDays, visibleRows } from './days_page.tsx';
 
 const LRI = '\u2066';

@@ -2,11 +2,11 @@ import { useEffect } from 'react';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudException, ShopCloud } from './cloud.ts';
-import { MemoryStore, setDeviceStore } from './device_store.ts';
+import { CloudException, ShopCloud } from '../core/cloud.ts';
+import { MemoryStore, setDeviceStore } from '../core/device_store.ts';
 import { LoginScreen, type LoginScreenProps } from './login_screen.tsx';
 import { PageHost, usePages } from './app_shell.tsx';
-import { deferred, renderBranded } from './test_render.tsx';
+import { deferred, renderBranded } from '../test/test_render.tsx';
 
 const codeLengthMessage = 'رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).';
 const wrongLoginMessage =

@@ -2,8 +2,8 @@ import { StrictMode, Suspense, useCallback, useEffect, useRef, useState } from '
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { ShopCloud } from './cloud.ts';
-import { ShopBook } from './shops.ts';
+import { ShopCloud } from '../core/cloud.ts';
+import { ShopBook } from '../core/shops.ts';
 import { Brand } from './theme.ts';
 import { BrandRoot } from './widgets.tsx';
 import { MessageBarHost, PageHost, lazyScreen } from './app_shell.tsx';

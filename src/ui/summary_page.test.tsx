@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SummaryPage } from './summary_page.tsx';
-import { DateTime } from './datetime.ts';
-import { decodeJsonObject, type JsonObject } from './figures.ts';
-import { pullDown, renderBranded } from './test_render.tsx';
+import { DateTime } from '../core/datetime.ts';
+import { decodeJsonObject, type JsonObject } from '../core/figures.ts';
+import { pullDown, renderBranded } from '../test/test_render.tsx';
 
 const LRI = '\u2066';
 const PDI = '\u2069';

@@ -2,9 +2,9 @@
 // cloud: the identity emulator and the document server over HTTP.
 import { cloudInfo, control } from './test_env.ts';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShopCloud } from '../src/cloud.ts';
-import { DateTime } from '../src/datetime.ts';
-import { MemoryStore, setDeviceStore } from '../src/device_store.ts';
+import { ShopCloud } from '../../src/core/cloud.ts';
+import { DateTime } from '../../src/core/datetime.ts';
+import { MemoryStore, setDeviceStore } from '../../src/core/device_store.ts';
 import { cloudFailure, freshUser, RecordingClient } from './test_helpers.ts';
 import { MESSAGES } from './test_messages.ts';
 

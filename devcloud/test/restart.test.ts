@@ -5,9 +5,9 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MobileCredentials } from '../src/credentials.ts';
-import { demoLogins } from './demo.ts';
-import { PortTakenError, startLocalCloud, type LocalCloud, type LocalCloudOptions } from './local_cloud.ts';
+import { MobileCredentials } from '../../src/core/credentials.ts';
+import { demoLogins } from '../demo.ts';
+import { PortTakenError, startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../local_cloud.ts';
 
 function listen(port = 0): Promise<Server> {
   return new Promise((resolve, reject) => {

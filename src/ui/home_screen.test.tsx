@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudException, ShopCloud, type HttpClient, type HttpRequest, type Summary } from './cloud.ts';
-import { ShopBook } from './shops.ts';
-import { deviceStore, MemoryStore, setDeviceStore } from './device_store.ts';
-import { DateTime } from './datetime.ts';
+import { CloudException, ShopCloud, type HttpClient, type HttpRequest, type Summary } from '../core/cloud.ts';
+import { ShopBook } from '../core/shops.ts';
+import { deviceStore, MemoryStore, setDeviceStore } from '../core/device_store.ts';
+import { DateTime } from '../core/datetime.ts';
 import { Fmt } from './theme.ts';
-import type { JsonObject } from './figures.ts';
+import type { JsonObject } from '../core/figures.ts';
 import { MessageBarHost, PageHost } from './app_shell.tsx';
-import { deferred, renderBranded, type Deferred } from './test_render.tsx';
+import { deferred, renderBranded, type Deferred } from '../test/test_render.tsx';
 import { HomeScreen } from './home_screen.tsx';
 
 // The pages in the body and the sign-in screen have tests of their own; here they only show
@@ -22,7 +22,7 @@ vi.mock('./summary_page.tsx', () => ({
 }));
 
 vi.mock('./days_page.tsx', async () => {
-  const { CloudException: Lapse } = await import('./cloud.ts');
+  const { CloudException: Lapse } = await import('../core/cloud.ts');
   const { Fmt: F } = await import('./theme.ts');
   return {
     DaysPage: (props: { cloud: ShopCloud; day: DateTime; onSignInLapsed: (e: CloudException) => void }) => (

@@ -10,10 +10,10 @@ import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import StoreIcon from '@mui/icons-material/Store';
 import StorefrontIcon from '@mui/icons-material/Storefront';
-import { CloudException, type ShopCloud } from './cloud.ts';
-import { DateTime } from './datetime.ts';
-import { Period, periodFigures, type JsonObject, type PeriodFigures } from './figures.ts';
-import type { ShopBook } from './shops.ts';
+import { CloudException, type ShopCloud } from '../core/cloud.ts';
+import { DateTime } from '../core/datetime.ts';
+import { Period, periodFigures, type JsonObject, type PeriodFigures } from '../core/figures.ts';
+import type { ShopBook } from '../core/shops.ts';
 import { Brand, Fmt, n } from './theme.ts';
 import { Badge2, LineRow, PageBody, PeriodSelector, SectionTitle } from './widgets.tsx';
 

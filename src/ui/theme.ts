@@ -8,7 +8,7 @@ import { arSD } from '@mui/material/locale';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
-export { n, Fmt } from './figures.ts';
+export { n, Fmt } from '../core/figures.ts';
 
 /** The Material 3 light scheme of the gold seed, generated at build time (vite.config.ts). */
 declare const __BRAND_SCHEME__: Record<string, string>;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react';
-import { CloudException, ShopCloud, type Summary } from './cloud.ts';
-import { DateTime } from './datetime.ts';
-import { decodeJsonObject, type JsonObject } from './figures.ts';
-import { ShopBook } from './shops.ts';
-import { pullDown, renderBranded } from './test_render.tsx';
+import { CloudException, ShopCloud, type Summary } from '../core/cloud.ts';
+import { DateTime } from '../core/datetime.ts';
+import { decodeJsonObject, type JsonObject } from '../core/figures.ts';
+import { ShopBook } from '../core/shops.ts';
+import { pullDown, renderBranded } from '../test/test_render.tsx';
 import { AllShopsPage, ShopFigures, _read } from './all_shops_page.tsx';
 
 const LRI = '\u2066';

@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testPorts, testPortSettings } from '../e2e/ports.ts';
-import type { DemoLogin } from './demo.ts';
-import { startLocalCloud, type LocalCloud } from './local_cloud.ts';
+import { testPorts, testPortSettings } from '../../e2e/ports.ts';
+import type { DemoLogin } from '../demo.ts';
+import { startLocalCloud, type LocalCloud } from '../local_cloud.ts';
 
 /** What the tests of another process need to reach the cloud. */
 export interface CloudInfo {

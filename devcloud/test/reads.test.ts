@@ -3,10 +3,10 @@
 import { cloudInfo, control } from './test_env.ts';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShopCloud } from '../src/cloud.ts';
-import { DateTime } from '../src/datetime.ts';
-import { MemoryStore, setDeviceStore } from '../src/device_store.ts';
-import { Fmt, n, type JsonObject } from '../src/figures.ts';
+import { ShopCloud } from '../../src/core/cloud.ts';
+import { DateTime } from '../../src/core/datetime.ts';
+import { MemoryStore, setDeviceStore } from '../../src/core/device_store.ts';
+import { Fmt, n, type JsonObject } from '../../src/core/figures.ts';
 import { cloudFailure, freshUser } from './test_helpers.ts';
 import { MESSAGES } from './test_messages.ts';
 

@@ -2,11 +2,11 @@ import { StrictMode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShopCloud } from './cloud.ts';
-import { MemoryStore, setDeviceStore, type DeviceStore } from './device_store.ts';
+import { ShopCloud } from '../core/cloud.ts';
+import { MemoryStore, setDeviceStore, type DeviceStore } from '../core/device_store.ts';
 import { LoginScreen } from './login_screen.tsx';
-import type { ShopBook } from './shops.ts';
-import { renderBranded } from './test_render.tsx';
+import type { ShopBook } from '../core/shops.ts';
+import { renderBranded } from '../test/test_render.tsx';
 import { BrandRoot } from './widgets.tsx';
 import { TaloraApp } from './main.tsx';
 

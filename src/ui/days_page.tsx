@@ -16,9 +16,9 @@ import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import TodayIcon from '@mui/icons-material/Today';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-import { CloudException, type ShopCloud } from './cloud.ts';
-import { DateTime } from './datetime.ts';
-import { money, readDayRecord, type JsonObject, type PeriodFigures } from './figures.ts';
+import { CloudException, type ShopCloud } from '../core/cloud.ts';
+import { DateTime } from '../core/datetime.ts';
+import { money, readDayRecord, type JsonObject, type PeriodFigures } from '../core/figures.ts';
 import { Brand, Fmt } from './theme.ts';
 import {
   Badge2,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import PaymentsIcon from '@mui/icons-material/Payments';
-import { deferred, pullDown, renderBranded } from './test_render.tsx';
+import { deferred, pullDown, renderBranded } from '../test/test_render.tsx';
 import {
   Badge2,
   LineRow,
@@ -15,7 +15,7 @@ import {
   gridLayout,
 } from './widgets.tsx';
 import { Brand } from './theme.ts';
-import type { Period } from './figures.ts';
+import type { Period } from '../core/figures.ts';
 
 describe('gridLayout', () => {
   it.each([

@@ -3,7 +3,7 @@
 
 import type { ReactElement } from 'react';
 import { fireEvent, render, type RenderOptions, type RenderResult } from '@testing-library/react';
-import { BrandRoot } from './widgets.tsx';
+import { BrandRoot } from '../ui/widgets.tsx';
 
 export function renderBranded(ui: ReactElement, options?: Omit<RenderOptions, 'wrapper'>): RenderResult {
   return render(ui, { ...options, wrapper: BrandRoot });

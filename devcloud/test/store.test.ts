@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { canonicalValue, DocumentStore, InvalidArgument, parseRfc3339, rfc3339 } from './store.ts';
+import { canonicalValue, DocumentStore, InvalidArgument, parseRfc3339, rfc3339 } from '../store.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'talora-store-'));
 
