@@ -5,7 +5,8 @@ import { DateTime } from '../core/datetime.ts';
 import { decodeJsonObject, type JsonObject } from '../core/figures.ts';
 import { Fmt } from './theme.ts';
 import { PageHost } from './app_shell.tsx';
-import { deferred, pullDown, renderBranded } from '../test/test_render.tsx';
+import { deferred } from '../test/deferred.ts';
+import { pullDown, renderBranded } from '../test/test_render.tsx';
 import { DayScreen, DaysPage, dayColumns, listedDays, visibleRows } from './days_page.tsx';
 
 const LRI = '\u2066';
