@@ -22,7 +22,7 @@ function record({ shop, name = '', signedIn = true }: ShopSpec) {
 }
 
 function summaryOf(marker: string): Summary {
-  return { snapshot: { marker }, at: DateTime.utc(2024, 3, 5, 9, 30) };
+  return { snapshot: { shopName: marker }, at: DateTime.utc(2024, 3, 5, 9, 30) };
 }
 
 /** A book loaded from the device store, every session answering its summary with its own figures. */
@@ -73,7 +73,7 @@ function homeOn(book: ShopBook) {
   });
   const detach = home.attach();
   const state = (): HomeState => home.getSnapshot();
-  const marker = () => state().snapshot?.marker ?? null;
+  const marker = () => state().snapshot?.shopName ?? null;
   const visible = () => bars.filter((bar) => !bar.hidden).map((bar) => bar.text);
   return { home, detach, state, marker, bars, visible, signIns, onSignedOut };
 }

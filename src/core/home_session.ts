@@ -6,7 +6,7 @@
 
 import { CloudException, ShopCloud } from './cloud.ts';
 import type { DateTime } from './datetime.ts';
-import type { JsonObject } from './figures.ts';
+import { readSnapshot, type Snapshot } from './figures.ts';
 import type { ShopBook } from './shops.ts';
 
 const texts = {
@@ -27,7 +27,7 @@ export interface HomeState {
   readonly tab: number;
   readonly allShops: boolean;
   /** The current shop's snapshot from the last successful load. */
-  readonly snapshot: JsonObject | null;
+  readonly snapshot: Snapshot | null;
   readonly snapshotAt: DateTime | null;
   /** The first load of the current shop is under way. */
   readonly loading: boolean;
@@ -142,7 +142,12 @@ export class HomeSession {
     const stillFor = () => this.shown && this.ports.book.current === c;
     try {
       const result = await c.summary();
-      if (stillFor()) this.update({ snapshot: result?.snapshot ?? null, snapshotAt: result?.at ?? null });
+      if (stillFor()) {
+        this.update({
+          snapshot: result === null ? null : readSnapshot(result.snapshot),
+          snapshotAt: result?.at ?? null,
+        });
+      }
     } catch (e) {
       if (e instanceof CloudException && e.needsSignIn) this.lapsed(c, e);
       else if (stillFor()) this.update({ error: e instanceof CloudException ? e.message : texts.readFailed });

@@ -24,7 +24,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import type { ShopCloud } from '../core/cloud.ts';
 import type { DateTime } from '../core/datetime.ts';
-import { readText, type JsonObject } from '../core/figures.ts';
+import type { Snapshot } from '../core/figures.ts';
 import { _nameOf } from '../core/home_session.ts';
 import type { ShopBook } from '../core/shops.ts';
 import { Brand, Fmt } from './theme.ts';
@@ -52,7 +52,7 @@ const texts = {
 export interface AccountPageProps {
   book: ShopBook;
   cloud: ShopCloud | null;
-  snapshot: JsonObject | null;
+  snapshot: Snapshot | null;
   snapshotAt: DateTime | null;
   onSignOut: (session: ShopCloud) => void;
   onAddShop: () => void;
@@ -61,7 +61,7 @@ export interface AccountPageProps {
 /** `_account`: built anew on every redraw from the book's present shops and the last loaded snapshot. */
 export function AccountPage({ book, cloud, snapshot, snapshotAt, onSignOut, onAddShop }: AccountPageProps) {
   const details: [string, string][] = [
-    [texts.shop, snapshot === null ? '' : readText(snapshot.shopName)],
+    [texts.shop, snapshot?.shopName ?? ''],
     [texts.shopCode, (cloud?.shop ?? '').toUpperCase()],
     [texts.user, cloud?.username ?? ''],
     [texts.lastSync, snapshotAt === null ? texts.none : Fmt.dateTime(snapshotAt)],

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { CloudException, ShopCloud, type HttpClient, type HttpRequest } from '../core/cloud.ts';
 import { DateTime } from '../core/datetime.ts';
-import { decodeJsonObject, type JsonObject } from '../core/figures.ts';
+import { decodeJsonObject, type JsonObject } from '../core/json.ts';
 import { Fmt } from './theme.ts';
 import { PageHost } from './app_shell.tsx';
 import { deferred } from '../test/deferred.ts';

@@ -5,7 +5,8 @@ import { ShopBook } from '../core/shops.ts';
 import { MemoryStore, setDeviceStore } from '../core/device_store.ts';
 import { DateTime } from '../core/datetime.ts';
 import { Fmt } from './theme.ts';
-import type { JsonObject } from '../core/figures.ts';
+import type { JsonObject } from '../core/json.ts';
+import type { Snapshot } from '../core/figures.ts';
 import { MessageBarHost, PageHost } from './app_shell.tsx';
 import { deferred, type Deferred } from '../test/deferred.ts';
 import { renderBranded } from '../test/test_render.tsx';
@@ -14,9 +15,9 @@ import { HomeScreen } from './home_screen.tsx';
 // The pages in the body and the sign-in screen have tests of their own; here they only show
 // what the home screen hands them and give the test their actions.
 vi.mock('./summary_page.tsx', () => ({
-  SummaryPage: (props: { snapshot: JsonObject; snapshotAt: DateTime | null; onRefresh: () => Promise<void> }) => (
+  SummaryPage: (props: { snapshot: Snapshot; snapshotAt: DateTime | null; onRefresh: () => Promise<void> }) => (
     <div data-testid="summary">
-      <span data-testid="figures">{String(props.snapshot.marker)}</span>
+      <span data-testid="figures">{props.snapshot.alerts[0]?.title}</span>
       <button onClick={() => void props.onRefresh()}>refresh</button>
     </div>
   ),
@@ -102,8 +103,9 @@ function record({ shop, name = '', username = 'ali', signedIn = true }: ShopSpec
   return { shop, username, uid: `uid-${shop}`, refreshToken: signedIn ? `refresh-${shop}` : null, name };
 }
 
+/** A summary whose figures the stand-in summary page shows as `marker`. */
 function summaryOf(marker: string, extra: JsonObject = {}): Summary {
-  return { snapshot: { marker, ...extra }, at: DateTime.utc(2024, 3, 5, 9, 30) };
+  return { snapshot: { alerts: [{ title: marker }], ...extra }, at: DateTime.utc(2024, 3, 5, 9, 30) };
 }
 
 /** A book loaded from the device store, every session answering its summary with its own figures. */

@@ -27,7 +27,6 @@ import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { ShopCloud } from '../core/cloud.ts';
 import type { ShopBook } from '../core/shops.ts';
 import { DateTime } from '../core/datetime.ts';
-import { readText } from '../core/figures.ts';
 import { HomeSession, _nameOf, type PickerChoice, type SignInPage } from '../core/home_session.ts';
 import { Brand } from './theme.ts';
 import { MessageView } from './widgets.tsx';
@@ -189,13 +188,13 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
       );
     }
     if (tab === 1 && cloud !== null) {
-      const day = DateTime.parseIso(readText(snapshot.day)) ?? DateTime.now();
+      const day = snapshot.day ?? DateTime.now();
       return <DaysPage key={cloud.shop} cloud={cloud} day={day} onSignInLapsed={home._signedOut} />;
     }
     return <SummaryPage snapshot={snapshot} snapshotAt={snapshotAt} onRefresh={home._load} />;
   };
 
-  const shopName = snapshot === null ? '' : readText(snapshot.shopName);
+  const shopName = snapshot?.shopName ?? '';
   const title = allShops ? texts.allShops : shopName !== '' ? shopName : cloud === null ? '' : _nameOf(cloud);
 
   const syncControl = (): ReactNode => {
