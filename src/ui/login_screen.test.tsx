@@ -6,7 +6,8 @@ import { CloudException, ShopCloud } from '../core/cloud.ts';
 import { MemoryStore, setDeviceStore } from '../core/device_store.ts';
 import { LoginScreen, type LoginScreenProps } from './login_screen.tsx';
 import { PageHost, usePages } from './app_shell.tsx';
-import { deferred, renderBranded, type Deferred } from '../test/test_render.tsx';
+import { deferred, type Deferred } from '../test/deferred.ts';
+import { renderBranded } from '../test/test_render.tsx';
 
 const codeLengthMessage = 'رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).';
 const wrongLoginMessage =
