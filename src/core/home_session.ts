@@ -8,11 +8,12 @@ import { CloudException, ShopCloud } from './cloud.ts';
 import type { DateTime } from './datetime.ts';
 import { readSnapshot, type Snapshot } from './figures.ts';
 import type { ShopBook } from './shops.ts';
+import { sharedTexts } from './texts.ts';
 
 const texts = {
   shopPrefix: 'محل ',
   syncing: 'جاري طلب المزامنة من برنامج المحل…',
-  readFailed: 'تعذّرت قراءة البيانات. حاول مرة ثانية.',
+  readFailed: sharedTexts.readFailed,
   signedOutHead: 'خرج ',
   nameSeparator: '، ',
 };

@@ -31,11 +31,12 @@ import { Brand, Fmt } from './theme.ts';
 import { LineRow, PageBody, SectionTitle } from './widgets.tsx';
 import { ShopRow } from './shop_picker.tsx';
 import type { Question } from './hooks.ts';
+import { sharedTexts } from '../core/texts.ts';
 
 const texts = {
-  addShop: 'إضافة محل',
+  addShop: sharedTexts.addShop,
   shop: 'المحل',
-  shopCode: 'رمز المحل',
+  shopCode: sharedTexts.shopCode,
   user: 'المستخدم',
   lastSync: 'آخر مزامنة',
   none: '—',

@@ -16,7 +16,6 @@ import '@fontsource/noto-sans-arabic/arabic-800.css';
 import {
   Fragment,
   useCallback,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -36,8 +35,9 @@ import Divider from '@mui/material/Divider';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { Brand } from './theme.ts';
+import { Brand, Fmt } from './theme.ts';
 import { Period } from '../core/figures.ts';
+import { useIsMounted } from './hooks.ts';
 
 /** The app's look around `children`: the right-to-left style cache, the theme and the base styles. */
 export function BrandRoot({ children }: { children: ReactNode }) {
@@ -89,17 +89,10 @@ export function PageBody({ items, onReload }: PageBodyProps) {
   const drag = useRef<Drag | null>(null);
   const pullRef = useRef(0);
   const swallowClick = useRef(false);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const [atTop, setAtTop] = useState(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const showPull = (distance: number) => {
     pullRef.current = distance;
@@ -112,11 +105,11 @@ export function PageBody({ items, onReload }: PageBodyProps) {
     if (!onReload) return;
     setRefreshing(true);
     const done = () => {
-      if (mounted.current) setRefreshing(false);
+      if (isMounted()) setRefreshing(false);
     };
     // The page reports its own failures; the spinner only follows the action.
     Promise.resolve().then(onReload).then(done, done);
-  }, [onReload]);
+  }, [onReload, isMounted]);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (refreshing || drag.current || (e.pointerType === 'mouse' && e.button !== 0) || !isAtTop()) return;
@@ -335,8 +328,18 @@ export function ResponsiveGrid({ items, minTileWidth, spacing = 12 }: Responsive
   );
 }
 
+/** The grid of figure cards of a period or a day: tiles at least 250 wide, 12 apart. */
+export function FigureGrid({ items }: { items: ReactNode[] }) {
+  return <ResponsiveGrid minTileWidth={250} spacing={12} items={items} />;
+}
+
 // ---------------------------------------------------------------------------
 // StatCard and its one-line values.
+
+/** The values of a figure card: the dinar figure, and the dollar figure only when it is not 0. */
+export function amountLines(iqd: number, usd: number): string[] {
+  return usd !== 0 ? [Fmt.iqd(iqd), Fmt.usd(usd)] : [Fmt.iqd(iqd)];
+}
 
 /**
  * A text kept on one line, left to right, at the start side; when it is wider
@@ -547,6 +550,20 @@ export function MessageView({ icon, text, action }: MessageViewProps) {
         </Typography>
         {action !== undefined && <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>{action}</Box>}
       </Box>
+    </Box>
+  );
+}
+
+/** The gold spinner in the middle of its parent, or of the whole screen while the app starts. */
+export function ProgressView({ fullScreen = false }: { fullScreen?: boolean }) {
+  return (
+    <Box
+      sx={[
+        { display: 'flex', alignItems: 'center', justifyContent: 'center' },
+        fullScreen ? { minHeight: '100dvh' } : { flex: 1, height: '100%' },
+      ]}
+    >
+      <CircularProgress sx={{ color: Brand.gold }} />
     </Box>
   );
 }
