@@ -231,8 +231,8 @@ export class HomeSession {
       } else {
         // The user left the page before the sign-in ended: the shop is still added, and opened,
         // so that the title, the figures and the sync all concern the same shop.
-        void adding.then(() => {
-          if (this.shown) return this._open(fresh);
+        void adding.then(async () => {
+          if (this.shown) await this._open(fresh);
         });
       }
     };

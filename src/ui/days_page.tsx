@@ -168,10 +168,10 @@ export function DaysPage({ cloud, day, onSignInLapsed }: DaysPageProps) {
     void pages.push((close) => <DayScreen cloud={cloud} day={date} onSignInLapsed={onSignInLapsed} onClose={close} />);
   };
 
-  const tiles = [];
-  for (let i = first * columns; i < Math.min(days.length, end * columns); i++) {
-    tiles.push(<DayTile key={i} index={i} date={days[i]} onOpen={openDay} />);
-  }
+  const start = first * columns;
+  const tiles = days
+    .slice(start, end * columns)
+    .map((date, i) => <DayTile key={start + i} index={start + i} date={date} onOpen={openDay} />);
 
   return (
     <Box ref={ref} onScroll={measure} data-day-list="" sx={{ height: '100%', minHeight: 0, overflowY: 'auto' }}>

@@ -143,10 +143,10 @@ describe('PeriodSelector', () => {
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((b) => b.textContent)).toEqual(['اليوم', 'آخر 7 أيام', 'هذا الشهر']);
     expect(buttons.map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false']);
-    expect(buttons[1].querySelector('svg')).toBeNull(); // no check mark
-    await userEvent.click(buttons[1]);
+    expect(buttons[1]!.querySelector('svg')).toBeNull(); // no check mark
+    await userEvent.click(buttons[1]!);
     expect(onChange).not.toHaveBeenCalled();
-    await userEvent.click(buttons[2]);
+    await userEvent.click(buttons[2]!);
     expect(onChange).toHaveBeenCalledWith('month');
   });
 });
