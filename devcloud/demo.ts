@@ -8,7 +8,7 @@ import { dayKey, lastDays, localDay, snapshot, type CalendarDay, type ShopProfil
 import { IdentityAdmin } from './identity.ts';
 import { parseRfc3339, rfc3339, type Fields } from './store.ts';
 
-export interface DemoUser {
+interface DemoUser {
   user: string;
   password: string;
   /** The login generation written to the login document's "g". */
@@ -33,7 +33,7 @@ export interface DemoLogin {
 }
 
 /** Demo settings, printed at start: they open the demo shops and nothing else. */
-export const demoShops: DemoShop[] = [
+const demoShops: DemoShop[] = [
   {
     code: 'BGD101',
     profile: {

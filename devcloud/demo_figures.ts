@@ -71,7 +71,7 @@ export function dayKey(d: CalendarDay): string {
 }
 
 /** The calendar day `offset` days from `d` (negative: earlier). */
-export function addDays(d: CalendarDay, offset: number): CalendarDay {
+function addDays(d: CalendarDay, offset: number): CalendarDay {
   const t = new Date(Date.UTC(d.year, d.month - 1, d.day + offset));
   return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
 }
@@ -93,7 +93,7 @@ function time(minutes: number): string {
  * (0) and numbers the invoices; the business day always holds a returned
  * invoice, a dollar invoice, a purchase and an expense.
  */
-export function dayRecord(profile: ShopProfile, d: CalendarDay, index: number): Json {
+function dayRecord(profile: ShopProfile, d: CalendarDay, index: number): Json {
   const random = generator(profile.seed * 100_003 + d.year * 10_000 + d.month * 100 + d.day);
   // Every list picked from has elements, and random() is below 1.
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;

@@ -40,7 +40,7 @@ export interface LocalCloudOptions {
   portSettings?: Partial<Record<PortName, string>>;
 }
 
-export type PortName = 'authPort' | 'hubPort' | 'loggingPort' | 'documentsPort' | 'controlPort';
+type PortName = 'authPort' | 'hubPort' | 'loggingPort' | 'documentsPort' | 'controlPort';
 
 const PORT_ROLES: Record<PortName, string> = {
   authPort: 'identity emulator',

@@ -14,7 +14,7 @@ import { parseRfc3339 } from './store.ts';
 export type Caller = { kind: 'owner' } | { kind: 'account'; uid: string } | { kind: 'anonymous' };
 
 /** The shortest gap between two sync requests of one shop. */
-export const REQUEST_INTERVAL_US = 60_000_000;
+const REQUEST_INTERVAL_US = 60_000_000;
 
 function decodePart(part: string): Record<string, unknown> | null {
   if (!/^[A-Za-z0-9_-]+$/.test(part)) return null;

@@ -37,7 +37,7 @@ export interface HomeState {
   readonly error: string | null;
 }
 
-export interface Bar {
+interface Bar {
   hide(): void;
 }
 

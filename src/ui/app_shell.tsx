@@ -24,9 +24,9 @@ import { MessageView } from './widgets.tsx';
 import { sharedTexts } from '../core/texts.ts';
 
 /** Display time of a message bar that names none. */
-export const standardBarMs = 4000;
+const standardBarMs = 4000;
 
-export interface MessageBarOptions {
+interface MessageBarOptions {
   /** Background of the bar; the text turns white on it. */
   color?: string;
   durationMs?: number;

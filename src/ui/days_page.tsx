@@ -65,7 +65,7 @@ const texts = {
 // ---------------------------------------------------------------------------
 // The list of days.
 
-export const DAY_COUNT = 31;
+const DAY_COUNT = 31;
 const DAY_US = 86_400_000_000;
 const US_PER_S = 1_000_000;
 

@@ -37,14 +37,14 @@ export interface LoginScreenProps {
   addShop?: boolean;
 }
 
-export const shopCodeLength = 6;
+const shopCodeLength = 6;
 
 /**
  * The shop code field's filter: drops every character that is not an ASCII
  * letter or digit and refuses input beyond six characters. A paste into a field
  * with room keeps the first six characters; input into a full field is refused.
  */
-export function filterShopCode(previous: string, typed: string): string {
+function filterShopCode(previous: string, typed: string): string {
   const kept = typed.replace(/[^A-Za-z0-9]/g, '');
   if (kept.length <= shopCodeLength) return kept;
   return previous.length >= shopCodeLength ? previous : kept.slice(0, shopCodeLength);
