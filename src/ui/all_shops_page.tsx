@@ -14,7 +14,8 @@ import { DateTime } from '../core/datetime.ts';
 import { Period, readSnapshot, type PeriodFigures, type Snapshot } from '../core/figures.ts';
 import type { ShopBook } from '../core/shops.ts';
 import { Brand, Fmt } from './theme.ts';
-import { Badge2, LineRow, PageBody, PeriodSelector, ProgressView, SectionTitle } from './widgets.tsx';
+import { Badge2, LineRow, PeriodSelector, ProgressView, SectionTitle } from './widgets.tsx';
+import { PageBody } from './page_body.tsx';
 import { useIsMounted, useLoadOnce } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';
 

@@ -26,13 +26,12 @@ import {
   LineRow,
   ListCard,
   MessageView,
-  PageBody,
   ProgressView,
   FigureGrid,
   SectionTitle,
   StatCard,
-  useScrolledUnder,
 } from './widgets.tsx';
+import { PageBody, useScrolledUnder } from './page_body.tsx';
 import { PageBar, usePages } from './app_shell.tsx';
 import { useIsMounted, useLoadOnce } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';

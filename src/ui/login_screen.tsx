@@ -26,7 +26,7 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { CloudException, ShopCloud } from '../core/cloud.ts';
 import { Brand } from './theme.ts';
 import { PageBar, usePageClose } from './app_shell.tsx';
-import { useScrolledUnder } from './widgets.tsx';
+import { useScrolledUnder } from './page_body.tsx';
 import { useIsMounted } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';
 

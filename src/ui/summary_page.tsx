@@ -26,13 +26,13 @@ import {
   amountLines,
   LineRow,
   ListCard,
-  PageBody,
   PeriodSelector,
   FigureGrid,
   ResponsiveGrid,
   SectionTitle,
   StatCard,
 } from './widgets.tsx';
+import { PageBody } from './page_body.tsx';
 import { sharedTexts } from '../core/texts.ts';
 
 export interface SummaryPageProps {
