@@ -26,7 +26,9 @@ async function timed(run: () => unknown): Promise<number> {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new RangeError('A median needs at least one value');
+  return middle;
 }
 
 export async function bench(): Promise<BenchResult> {

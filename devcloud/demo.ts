@@ -8,7 +8,7 @@ import { dayKey, lastDays, localDay, snapshot, type CalendarDay, type ShopProfil
 import { IdentityAdmin } from './identity.ts';
 import { parseRfc3339, rfc3339, type Fields } from './store.ts';
 
-export interface DemoUser {
+interface DemoUser {
   user: string;
   password: string;
   /** The login generation written to the login document's "g". */
@@ -33,7 +33,7 @@ export interface DemoLogin {
 }
 
 /** Demo settings, printed at start: they open the demo shops and nothing else. */
-export const demoShops: DemoShop[] = [
+const demoShops: DemoShop[] = [
   {
     code: 'BGD101',
     profile: {
@@ -424,11 +424,11 @@ export function loginTable(logins: DemoLogin[] = demoLogins): string {
     ['shop code', 'user', 'password', 'shop'],
     ...logins.map((l) => [l.code, l.user, l.password, l.shopName]),
   ];
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
   return rows
     .map((r) =>
       r
-        .map((cell, c) => cell.padEnd(widths[c]))
+        .map((cell, c) => cell.padEnd(widths[c]!))
         .join('  ')
         .trimEnd(),
     )

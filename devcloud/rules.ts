@@ -14,7 +14,7 @@ import { parseRfc3339 } from './store.ts';
 export type Caller = { kind: 'owner' } | { kind: 'account'; uid: string } | { kind: 'anonymous' };
 
 /** The shortest gap between two sync requests of one shop. */
-export const REQUEST_INTERVAL_US = 60_000_000;
+const REQUEST_INTERVAL_US = 60_000_000;
 
 function decodePart(part: string): Record<string, unknown> | null {
   if (!/^[A-Za-z0-9_-]+$/.test(part)) return null;
@@ -36,12 +36,13 @@ export function identify(authorization: string | undefined, projectId: string, n
   if (authorization === undefined) return { kind: 'anonymous' };
   const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
   if (!m) return null;
-  const token = m[1];
+  const token = m[1]!;
   if (token === 'owner') return { kind: 'owner' };
   const parts = token.split('.');
   if (parts.length !== 3) return null;
-  const header = decodePart(parts[0]);
-  const claims = decodePart(parts[1]);
+  const [head = '', body = ''] = parts;
+  const header = decodePart(head);
+  const claims = decodePart(body);
   if (!header || !claims || header.alg !== 'none') return null;
   const { exp, aud } = claims;
   if (typeof exp !== 'number' || exp * 1_000_000 <= nowUs) return null;
@@ -59,7 +60,7 @@ function isMember(store: DocumentStore, shop: string, uid: string): boolean {
 export function mayRead(caller: Caller, segments: string[], store: DocumentStore): boolean {
   if (caller.kind === 'owner') return true;
   if (segments[0] !== 'shops' || segments.length < 4) return false;
-  const shop = segments[1];
+  const shop = segments[1]!;
   if (segments.length === 4 && segments[2] === 'logins') return true;
   if (caller.kind !== 'account') return false;
   if (segments.length === 4 && segments[2] === 'members' && segments[3] === caller.uid) return true;
@@ -79,13 +80,14 @@ export function mayWrite(caller: Caller, write: Write, requestTime: number, stor
   if (caller.kind !== 'account') return false;
   const s = write.segments;
   if (s.length !== 4 || s[0] !== 'shops' || s[2] !== 'control' || s[3] !== 'request') return false;
-  if (!isMember(store, s[1], caller.uid)) return false;
+  if (!isMember(store, s[1]!, caller.uid)) return false;
   const after = write.after;
   if (!after) return false;
   const names = Object.keys(after).sort();
   if (names.length !== 2 || names[0] !== 'at' || names[1] !== 'by') return false;
   const by = after.by;
   const at = after.at;
+  if (by === undefined || at === undefined) return false;
   if (!('stringValue' in by) || by.stringValue !== caller.uid) return false;
   if (!('timestampValue' in at) || parseRfc3339(at.timestampValue) !== requestTime) return false;
   const last = write.before?.at;

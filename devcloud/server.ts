@@ -256,8 +256,8 @@ export class DocumentServer {
       req.resume();
       throw new ApiError(404, MESSAGES.noMethod);
     }
-    const project = decodeSegment(m[1]);
-    const database = decodeSegment(m[2]);
+    const project = decodeSegment(m[1]!);
+    const database = decodeSegment(m[2]!);
     if (project !== this.options.projectId || database !== '(default)') {
       req.resume();
       throw new ApiError(404, `The database ${database} does not exist for project ${project}.`);
@@ -403,7 +403,8 @@ export class DocumentServer {
     if (!mask) return { ...fields };
     const out: Fields = { ...(before?.fields ?? {}) };
     for (const name of mask) {
-      if (name in fields) out[name] = fields[name];
+      const value = fields[name];
+      if (value !== undefined) out[name] = value;
       else delete out[name];
     }
     return out;

@@ -63,7 +63,7 @@ describe('a restart of the local cloud', () => {
     };
     running = await startLocalCloud({ ...options, fresh: true });
     const first = running;
-    const { code, user, password } = demoLogins[0];
+    const { code, user, password } = demoLogins[0]!;
     const db = `${first.documentsUrl}/v1/projects/${first.projectId}/databases/(default)/documents`;
     const login = await (
       await fetch(`${db}/shops/${MobileCredentials.shop(code)}/logins/${MobileCredentials.loginId(code, user)}`)
@@ -94,7 +94,7 @@ describe('a restart of the local cloud', () => {
     running = await startLocalCloud(options);
     const refresh = await post(
       `${running.tokenUrl}/v1/token?key=k`,
-      `grant_type=refresh_token&refresh_token=${encodeURIComponent(signIn.json.refreshToken)}`,
+      `grant_type=refresh_token&refresh_token=${encodeURIComponent(signIn.json.refreshToken!)}`,
       'application/x-www-form-urlencoded',
     );
     expect(refresh.status).toBe(200);

@@ -7,7 +7,7 @@ export interface DeviceStore {
 }
 
 /** The browser's localStorage. */
-export class LocalStorageStore implements DeviceStore {
+class LocalStorageStore implements DeviceStore {
   constructor(private readonly storage: Storage = localStorage) {}
 
   async get(key: string): Promise<string | null> {
