@@ -18,7 +18,7 @@ const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: s
 
 function ProgressPage() {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress sx={{ color: Brand.gold }} />
     </Box>
   );
