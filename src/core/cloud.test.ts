@@ -4,7 +4,7 @@ import { config, databasePath } from './config.ts';
 import { MobileCredentials } from './credentials.ts';
 import { DateTime } from './datetime.ts';
 import { MemoryStore, setDeviceStore } from './device_store.ts';
-import { IntegralReal } from './figures.ts';
+import { IntegralReal } from './json.ts';
 
 const T = {
   noConnection: 'لا يوجد اتصال بالإنترنت.',

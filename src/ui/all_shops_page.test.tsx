@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react';
 import { CloudException, ShopCloud, type Summary } from '../core/cloud.ts';
 import { DateTime } from '../core/datetime.ts';
-import { decodeJsonObject, type JsonObject } from '../core/figures.ts';
+import { decodeJsonObject, type JsonObject } from '../core/json.ts';
+import { readSnapshot } from '../core/figures.ts';
 import { ShopBook } from '../core/shops.ts';
 import { pullDown, renderBranded } from '../test/test_render.tsx';
 import { AllShopsPage, ShopFigures, _read } from './all_shops_page.tsx';
@@ -308,7 +309,7 @@ describe('_read', () => {
   const snapshot: JsonObject = { today: { salesIqd: 1 } };
   const at = DateTime.fromMicros(nowUs);
   it.each([
-    ['a snapshot', async () => ({ snapshot, at }), new ShopFigures(null!, snapshot, at, null)],
+    ['a snapshot', async () => ({ snapshot, at }), new ShopFigures(null!, readSnapshot(snapshot), at, null)],
     ['no snapshot yet', async () => null, new ShopFigures(null!, null, null, NO_UPLOAD)],
     ['a cloud failure', () => Promise.reject(new CloudException('x', false)), new ShopFigures(null!, null, null, 'x')],
     [

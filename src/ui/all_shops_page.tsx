@@ -12,9 +12,9 @@ import StoreIcon from '@mui/icons-material/Store';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { CloudException, type ShopCloud } from '../core/cloud.ts';
 import { DateTime } from '../core/datetime.ts';
-import { Period, periodFigures, type JsonObject, type PeriodFigures } from '../core/figures.ts';
+import { Period, readSnapshot, type PeriodFigures, type Snapshot } from '../core/figures.ts';
 import type { ShopBook } from '../core/shops.ts';
-import { Brand, Fmt, n } from './theme.ts';
+import { Brand, Fmt } from './theme.ts';
 import { Badge2, LineRow, PageBody, PeriodSelector, SectionTitle } from './widgets.tsx';
 
 const texts = {
@@ -47,7 +47,7 @@ const STALE_AFTER_US = 43_200 * 1_000_000;
 export class ShopFigures {
   constructor(
     readonly cloud: ShopCloud,
-    readonly snapshot: JsonObject | null,
+    readonly snapshot: Snapshot | null,
     readonly snapshotAt: DateTime | null,
     /** Set exactly when `snapshot` is null. */
     readonly error: string | null,
@@ -59,7 +59,7 @@ export async function _read(cloud: ShopCloud): Promise<ShopFigures> {
   try {
     const summary = await cloud.summary();
     if (summary === null) return new ShopFigures(cloud, null, null, texts.noUpload);
-    return new ShopFigures(cloud, summary.snapshot, summary.at, null);
+    return new ShopFigures(cloud, readSnapshot(summary.snapshot), summary.at, null);
   } catch (e) {
     // A snapshot that is not the JSON it should be must not keep the whole page waiting.
     return new ShopFigures(cloud, null, null, e instanceof CloudException ? e.message : texts.readFailed);
@@ -110,8 +110,8 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
   }
 
   const withFigures = _figures.flatMap((figures) => (figures.snapshot === null ? [] : [figures.snapshot]));
-  const p = (snapshot: JsonObject): PeriodFigures => periodFigures(snapshot, _period);
-  const sum = (f: (snapshot: JsonObject) => number): number => withFigures.reduce((total, s) => total + f(s), 0);
+  const p = (snapshot: Snapshot): PeriodFigures => snapshot.periods[_period];
+  const sum = (f: (snapshot: Snapshot) => number): number => withFigures.reduce((total, s) => total + f(s), 0);
   const usdNote = (amount: number) => (amount !== 0 ? Fmt.usd(amount) : undefined);
 
   const title =
@@ -134,19 +134,15 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
       valueColor={Brand.green}
     />,
     <LineRow title={texts.goldSold} value={Fmt.grams(sum((s) => p(s).goldSold))} />,
-    <LineRow
-      title={texts.cashAll}
-      value={Fmt.iqd(sum((s) => n(s.cashIqd)))}
-      valueNote={usdNote(sum((s) => n(s.cashUsd)))}
-    />,
+    <LineRow title={texts.cashAll} value={Fmt.iqd(sum((s) => s.cashIqd))} valueNote={usdNote(sum((s) => s.cashUsd))} />,
     <LineRow
       title={texts.goldAll}
-      subtitle={Fmt.count(sum((s) => n(s.stockPieces))) + texts.pieces}
-      value={Fmt.grams(sum((s) => n(s.stockWeight)))}
+      subtitle={Fmt.count(sum((s) => s.stockPieces)) + texts.pieces}
+      value={Fmt.grams(sum((s) => s.stockWeight))}
     />,
   ];
 
-  const _shopCard = (figures: ShopFigures, period: (snapshot: JsonObject) => PeriodFigures) => {
+  const _shopCard = (figures: ShopFigures, period: (snapshot: Snapshot) => PeriodFigures) => {
     const c = figures.cloud;
     const color = book.colorOf(c);
     const name = c.name !== '' ? c.name : (c.shop ?? '').toUpperCase();
@@ -195,7 +191,7 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
                   valueColor={Brand.green}
                 />
                 <LineRow title={texts.profit} value={Fmt.iqd(pf.profitIqd)} valueColor={Brand.green} />
-                <LineRow title={texts.cash} value={Fmt.iqd(n(figures.snapshot.cashIqd))} />
+                <LineRow title={texts.cash} value={Fmt.iqd(figures.snapshot.cashIqd)} />
               </Box>
             )}
           </Box>

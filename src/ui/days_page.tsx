@@ -18,7 +18,8 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { CloudException, type ShopCloud } from '../core/cloud.ts';
 import { DateTime } from '../core/datetime.ts';
-import { money, readDayRecord, type JsonObject, type PeriodFigures } from '../core/figures.ts';
+import { money } from '../core/format.ts';
+import { readDayRecord, type DayRecord, type PeriodFigures } from '../core/figures.ts';
 import { Brand, Fmt } from './theme.ts';
 import {
   Badge2,
@@ -119,9 +120,10 @@ function useViewport() {
   const measure = useCallback(() => {
     const el = ref.current;
     if (!el) return;
+    // The whole width, a desktop scrollbar included, as the columns are counted from the page's width.
     // Before the first layout the element has no size; the window's is the best guess.
     const next = {
-      width: el.clientWidth || window.innerWidth,
+      width: el.getBoundingClientRect().width || window.innerWidth,
       height: el.clientHeight || window.innerHeight,
       scrollTop: el.scrollTop,
     };
@@ -227,7 +229,7 @@ export interface DayScreenProps {
 }
 
 export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProps) {
-  const [_data, setData] = useState<JsonObject | null>(null);
+  const [_data, setData] = useState<DayRecord | null>(null);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
   const mounted = useRef(false);
@@ -240,7 +242,7 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
     resetScrolledUnder(); // the spinner replaces the scrolled body
     try {
       const record = await cloud.day(Fmt.dayKey(day));
-      if (mounted.current) setData(record);
+      if (mounted.current) setData(record === null ? null : readDayRecord(record));
     } catch (e) {
       if (e instanceof CloudException && e.needsSignIn) {
         // The screen goes first, so the home screen's lapse handling is what the user sees.
@@ -266,9 +268,7 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
   }, [_load]);
 
   // The page of a loaded day record: its totals, then its sales, purchases and expenses.
-  const _content = (record: JsonObject) => {
-    const { totals, invoices, purchases, expenses } = readDayRecord(record);
-
+  const _content = ({ totals, invoices, purchases, expenses }: DayRecord) => {
     // The dinar figure, and the dollar figure only when it is not 0: the lines of one card.
     const both = (iqdKey: keyof PeriodFigures, usdKey: keyof PeriodFigures): string[] =>
       totals[usdKey] !== 0 ? [Fmt.iqd(totals[iqdKey]), Fmt.usd(totals[usdKey])] : [Fmt.iqd(totals[iqdKey])];

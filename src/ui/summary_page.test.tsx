@@ -3,7 +3,8 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SummaryPage } from './summary_page.tsx';
 import { DateTime } from '../core/datetime.ts';
-import { decodeJsonObject, type JsonObject } from '../core/figures.ts';
+import { decodeJsonObject, type JsonObject } from '../core/json.ts';
+import { readSnapshot } from '../core/figures.ts';
 import { pullDown, renderBranded } from '../test/test_render.tsx';
 
 const LRI = '\u2066';
@@ -29,7 +30,7 @@ const snapshot = decodeJsonObject(`{
 }`);
 
 function show(s: JsonObject, at: DateTime | null = null, onRefresh = vi.fn(async () => {})) {
-  const view = renderBranded(<SummaryPage snapshot={s} snapshotAt={at} onRefresh={onRefresh} />);
+  const view = renderBranded(<SummaryPage snapshot={readSnapshot(s)} snapshotAt={at} onRefresh={onRefresh} />);
   return { ...view, onRefresh };
 }
 
@@ -195,12 +196,12 @@ describe('SummaryPage', () => {
     expect(fixed()).toEqual(before);
 
     const uploaded = decodeJsonObject(JSON.stringify({ ...snapshot, month: { salesIqd: 41000000 }, cashIqd: 1 }));
-    rerender(<SummaryPage snapshot={uploaded} snapshotAt={null} onRefresh={onRefresh} />);
+    rerender(<SummaryPage snapshot={readSnapshot(uploaded)} snapshotAt={null} onRefresh={onRefresh} />);
     expect(screen.getByRole('button', { name: 'هذا الشهر' })).toHaveAttribute('aria-pressed', 'true');
     expect(cardValues('المبيعات')).toEqual(['41,000,000 د.ع']);
     expect(cardValues('دينار')).toEqual(['1 د.ع']);
 
-    rerender(<SummaryPage snapshot={snapshot} snapshotAt={null} onRefresh={onRefresh} />);
+    rerender(<SummaryPage snapshot={readSnapshot(snapshot)} snapshotAt={null} onRefresh={onRefresh} />);
     await userEvent.click(screen.getByRole('button', { name: 'اليوم' }));
     expect(periodCards.map(cardValues)).toEqual(todayCards);
   });

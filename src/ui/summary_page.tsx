@@ -18,14 +18,8 @@ import ScaleIcon from '@mui/icons-material/Scale';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import type { DateTime } from '../core/datetime.ts';
-import {
-  Period,
-  periodFigures,
-  purityText,
-  readSnapshot,
-  type JsonObject,
-  type PeriodFigures,
-} from '../core/figures.ts';
+import { purityText } from '../core/format.ts';
+import { Period, type PeriodFigures, type Snapshot } from '../core/figures.ts';
 import { Brand, Fmt } from './theme.ts';
 import {
   Badge2,
@@ -39,7 +33,7 @@ import {
 } from './widgets.tsx';
 
 export interface SummaryPageProps {
-  snapshot: JsonObject;
+  snapshot: Snapshot;
   snapshotAt: DateTime | null;
   onRefresh: () => Promise<void>;
 }
@@ -73,11 +67,10 @@ const texts = {
   noAlerts: 'لا توجد تنبيهات ✅',
 };
 
-export function SummaryPage({ snapshot, snapshotAt, onRefresh }: SummaryPageProps) {
+export function SummaryPage({ snapshot: s, snapshotAt, onRefresh }: SummaryPageProps) {
   // Kept in state so that a new snapshot from a reload keeps the chosen period.
   const [_period, setPeriod] = useState<Period>(Period.today);
-  const s = readSnapshot(snapshot);
-  const pf = periodFigures(snapshot, _period);
+  const pf = s.periods[_period];
 
   // The dinar figure, and the dollar figure only when it is not 0: the lines of one card.
   const both = (iqdKey: keyof PeriodFigures, usdKey: keyof PeriodFigures): string[] =>

@@ -1,5 +1,5 @@
-// The app's one look (`Brand`), and, re-exported from figures.ts where the
-// cloud core can reach them without React, the number reader `n` and `Fmt`.
+// The app's one look (`Brand`), and, re-exported from the core's format.ts,
+// the number reader `n` and `Fmt`.
 
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
@@ -8,7 +8,7 @@ import { arSD } from '@mui/material/locale';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
-export { n, Fmt } from '../core/figures.ts';
+export { n, Fmt } from '../core/format.ts';
 
 /** The Material 3 light scheme of the gold seed, generated at build time (vite.config.ts). */
 declare const __BRAND_SCHEME__: Record<string, string>;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import PaymentsIcon from '@mui/icons-material/Payments';
-import { deferred, pullDown, renderBranded } from '../test/test_render.tsx';
+import { deferred } from '../test/deferred.ts';
+import { pullDown, renderBranded } from '../test/test_render.tsx';
 import {
   Badge2,
   LineRow,
