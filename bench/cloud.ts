@@ -9,7 +9,8 @@ import { demoLogins, DemoShopProgram, type DemoLogin, type DemoShop } from '../d
 import { startLocalCloud, type LocalCloud } from '../devcloud/local_cloud.ts';
 import { ShopCloud } from '../src/core/cloud.ts';
 import { MemoryStore, setDeviceStore } from '../src/core/device_store.ts';
-import { Fmt, periodFigures } from '../src/core/figures.ts';
+import { readSnapshot } from '../src/core/figures.ts';
+import { Fmt } from '../src/core/format.ts';
 import { ShopBook } from '../src/core/shops.ts';
 import { delayProxy, type DelayProxy } from './servers.ts';
 import { portSettings, settings } from './settings.ts';
@@ -130,7 +131,7 @@ export async function startBenchCloud(): Promise<BenchCloud> {
       await session.signIn(login.code, login.user, login.password);
       const summary = await session.summary();
       if (summary === null) throw new Error(`${login.code} has no snapshot`);
-      return Fmt.iqd(periodFigures(summary.snapshot, 'today').salesIqd);
+      return Fmt.iqd(readSnapshot(summary.snapshot).periods.today.salesIqd);
     },
     stop,
   };

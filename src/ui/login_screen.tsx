@@ -14,6 +14,9 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel, { type InputLabelProps } from '@mui/material/InputLabel';
+import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
+import { useFormControl } from '@mui/material/FormControl';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -65,6 +68,30 @@ const texts = {
   showPassword: 'إظهار كلمة السر',
   hidePassword: 'إخفاء كلمة السر',
 };
+
+/**
+ * Beside a leading icon MUI keeps a field's label floating for good; these
+ * float it, and open the outline for it, only while the field has the focus or
+ * text (an autofilled value counts as text).
+ */
+function useLabelFloats(): boolean {
+  const field = useFormControl();
+  return Boolean(field?.focused || field?.filled);
+}
+
+/** At rest the label sits where the typed text starts: after the field's padding, the icon and its gap. */
+const labelBesideIcon = { transform: 'translate(46px, 16px) scale(1)', maxWidth: 'calc(100% - 56px)' };
+
+function FieldLabel(props: InputLabelProps) {
+  const floats = useLabelFloats();
+  return <InputLabel {...props} shrink={floats} sx={floats ? undefined : labelBesideIcon} />;
+}
+
+function FieldInput(props: OutlinedInputProps) {
+  return <OutlinedInput {...props} notched={useLabelFloats()} />;
+}
+
+const fieldSlots = { inputLabel: FieldLabel, input: FieldInput };
 
 export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: LoginScreenProps) {
   const [shopCode, setShopCode] = useState('');
@@ -150,6 +177,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {addShop && <PageBar title={texts.addShopTitle} level={2} onBack={closePage} scrolledUnder={scrolledUnder} />}
       <Box
+        component={addShop ? 'div' : 'main'}
         onScrollCapture={onScrollCapture}
         sx={{
           flex: 1,
@@ -182,6 +210,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
                   onKeyDown={(event) => moveOn(event, usernameInput)}
                   helperText={texts.shopCodeHint}
                   fullWidth
+                  slots={fieldSlots}
                   slotProps={{
                     input: {
                       startAdornment: (
@@ -207,6 +236,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
                   onChange={(event) => setUsername(event.target.value)}
                   onKeyDown={(event) => moveOn(event, passwordInput)}
                   fullWidth
+                  slots={fieldSlots}
                   inputRef={usernameInput}
                   slotProps={{
                     input: {
@@ -232,6 +262,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
                   onChange={(event) => setPassword(event.target.value)}
                   type={hidePassword ? 'password' : 'text'}
                   fullWidth
+                  slots={fieldSlots}
                   inputRef={passwordInput}
                   slotProps={{
                     input: {

@@ -135,10 +135,13 @@ export function PageBody({ items, onReload }: PageBodyProps) {
       <Box
         ref={scroller}
         data-page-body=""
+        // Focusable, so that the keyboard scrolls a page that has no control of its own.
+        tabIndex={0}
         {...handlers}
         sx={{
           height: '100%',
           overflowY: 'auto',
+          '&:focus-visible': Brand.focusRing,
           overscrollBehaviorY: pullable ? 'contain' : undefined,
           // At the top a downward finger is left to the pull; further down it scrolls back up.
           touchAction: pullable ? (atTop ? 'pan-x pan-down pinch-zoom' : 'pan-x pan-y pinch-zoom') : undefined,

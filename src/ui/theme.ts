@@ -87,6 +87,12 @@ const railItemSx: SystemStyleObject<Theme> = {
   '&.Mui-selected:hover .rail-indicator': { bgcolor: cream },
 };
 
+/**
+ * Where the keyboard focus is: a navy ring drawn inside the control, so that
+ * a card's rounded clip or a neighbouring segment never hides it.
+ */
+const focusRing: SystemStyleObject<Theme> = { outline: `2px solid ${navy}`, outlineOffset: -2 };
+
 /** The app bar's title text. */
 const appBarTitleSx: SystemStyleObject<Theme> = { fontFamily, fontSize: 19, fontWeight: 800, color: ink };
 
@@ -125,6 +131,15 @@ function buildTheme(): Theme {
               color: ink,
               '& .MuiToolbar-root > .MuiTypography-h6': appBarTitleSx,
               '& .MuiIconButton-root': { color: ink },
+            },
+          },
+        },
+        MuiButtonBase: {
+          styleOverrides: {
+            root: {
+              '&.Mui-focusVisible': focusRing,
+              // Every control answers a touch of at least 48 × 48 around its centre, whatever its drawn size.
+              '&::after': { content: '""', position: 'absolute', inset: 'min(0px, calc(50% - 24px))' },
             },
           },
         },
@@ -265,6 +280,7 @@ export class Brand {
   static readonly railSx = railSx;
   static readonly railItemSx = railItemSx;
   static readonly appBarTitleSx = appBarTitleSx;
+  static readonly focusRing = focusRing;
 
   /** The theme; built once, so every redraw gets the same object. */
   static theme(): Theme {

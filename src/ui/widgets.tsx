@@ -336,6 +336,8 @@ export function MessageView({ icon, text, action }: MessageViewProps) {
 export function ProgressView({ fullScreen = false }: { fullScreen?: boolean }) {
   return (
     <Box
+      // Alone on the screen it is the page's main content.
+      component={fullScreen ? 'main' : 'div'}
       sx={[
         { display: 'flex', alignItems: 'center', justifyContent: 'center' },
         fullScreen ? { minHeight: '100dvh' } : { flex: 1, height: '100%' },
