@@ -81,13 +81,16 @@ export async function startBenchCloud(): Promise<BenchCloud> {
       loggingPort: ports.logging,
       documentsPort: ports.documents,
       controlPort: ports.control,
+      firestorePort: ports.firestore,
+      firestoreWebsocketPort: ports.firestoreWebsocket,
+      firestoreWebchannelPort: ports.firestoreWebchannel,
       portSettings,
       dataDir,
       fresh: true,
       demo: true,
     });
     const more = new DemoShopProgram(
-      { identityUrl: cloud.identity.url, documentsUrl: cloud.documentsUrl, projectId: cloud.projectId },
+      { admin: cloud.admin, documentsUrl: cloud.documentsUrl, projectId: cloud.projectId },
       moreShops,
     );
     await more.seed();

@@ -32,6 +32,9 @@ export const settings = {
     hub: port('TALORA_BENCH_HUB_PORT', 25611),
     logging: port('TALORA_BENCH_LOGGING_PORT', 25612),
     documents: port('TALORA_BENCH_DOCUMENTS_PORT', 25620),
+    firestore: port('TALORA_BENCH_FIRESTORE_PORT', 25621),
+    firestoreWebsocket: port('TALORA_BENCH_FIRESTORE_WEBSOCKET_PORT', 25622),
+    firestoreWebchannel: port('TALORA_BENCH_FIRESTORE_WEBCHANNEL_PORT', 25623),
     control: port('TALORA_BENCH_CONTROL_PORT', 25630),
     /** The delaying proxy in front of the identity emulator, which the builds talk to. */
     identity: port('TALORA_BENCH_IDENTITY_PORT', 25640),
@@ -43,6 +46,9 @@ export const settings = {
 /** The setting that moves each port of the local cloud, named when the port is taken. */
 export const portSettings = {
   authPort: 'TALORA_BENCH_AUTH_PORT',
+  firestorePort: 'TALORA_BENCH_FIRESTORE_PORT',
+  firestoreWebsocketPort: 'TALORA_BENCH_FIRESTORE_WEBSOCKET_PORT',
+  firestoreWebchannelPort: 'TALORA_BENCH_FIRESTORE_WEBCHANNEL_PORT',
   hubPort: 'TALORA_BENCH_HUB_PORT',
   loggingPort: 'TALORA_BENCH_LOGGING_PORT',
   documentsPort: 'TALORA_BENCH_DOCUMENTS_PORT',

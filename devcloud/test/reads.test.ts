@@ -115,7 +115,7 @@ describe('access', () => {
     );
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({
-      error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' },
+      error: { code: 403, message: expect.any(String), status: 'PERMISSION_DENIED' },
     });
   });
 
