@@ -15,10 +15,13 @@ import { config } from '../src/core/config.ts';
 import { ControlServer } from './control.ts';
 import { demoLogins, DemoShopProgram, type DemoLogin } from './demo.ts';
 import { IdentityAdmin, IdentityEmulator } from './identity.ts';
+import { FirestoreEmulator } from './firestore.ts';
 import { DocumentServer } from './server.ts';
 import { DocumentStore } from './store.ts';
 
-export const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'data');
+const here = dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_DATA_DIR = resolve(here, 'data');
+const RULES_FILE = resolve(here, '..', 'firestore.rules');
 
 export interface LocalCloudOptions {
   projectId?: string;
@@ -26,6 +29,10 @@ export interface LocalCloudOptions {
   hubPort?: number;
   loggingPort?: number;
   documentsPort?: number;
+  /** The document emulator behind the documents port, and its two ports for streaming clients. */
+  firestorePort?: number;
+  firestoreWebsocketPort?: number;
+  firestoreWebchannelPort?: number;
   /** The control interface's port; null runs none. */
   controlPort?: number | null;
   dataDir?: string;
@@ -40,13 +47,24 @@ export interface LocalCloudOptions {
   portSettings?: Partial<Record<PortName, string>>;
 }
 
-type PortName = 'authPort' | 'hubPort' | 'loggingPort' | 'documentsPort' | 'controlPort';
+type PortName =
+  | 'authPort'
+  | 'hubPort'
+  | 'loggingPort'
+  | 'documentsPort'
+  | 'firestorePort'
+  | 'firestoreWebsocketPort'
+  | 'firestoreWebchannelPort'
+  | 'controlPort';
 
 const PORT_ROLES: Record<PortName, string> = {
   authPort: 'identity emulator',
   hubPort: 'emulator hub',
   loggingPort: 'emulator logging',
   documentsPort: 'document server',
+  firestorePort: 'document emulator',
+  firestoreWebsocketPort: 'document emulator websocket',
+  firestoreWebchannelPort: 'document emulator webchannel',
   controlPort: 'control interface',
 };
 
@@ -81,11 +99,14 @@ export interface LocalCloud {
   identityUrl: string;
   tokenUrl: string;
   documentsUrl: string;
+  /** The document emulator itself, without the gateway: for rules tests. */
+  firestoreUrl: string;
   controlUrl: string | null;
   /** VITE_* settings that point the app at this cloud. */
   env: Record<string, string>;
   logins: DemoLogin[];
   identity: IdentityEmulator;
+  firestore: FirestoreEmulator;
   admin: IdentityAdmin;
   documents: DocumentServer;
   store: DocumentStore;
@@ -102,6 +123,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     hubPort: options.hubPort ?? 4400,
     loggingPort: options.loggingPort ?? 4500,
     documentsPort: options.documentsPort ?? 8080,
+    firestorePort: options.firestorePort ?? 8081,
+    firestoreWebsocketPort: options.firestoreWebsocketPort ?? 8082,
+    firestoreWebchannelPort: options.firestoreWebchannelPort ?? 8083,
     ...(options.controlPort == null ? {} : { controlPort: options.controlPort }),
   };
   await assertPortsFree(
@@ -120,6 +144,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     hubPort: ports.hubPort,
     loggingPort: ports.loggingPort,
     dataDir: join(dataDir, 'identity'),
+  });
+  const firestore = new FirestoreEmulator({
+    port: ports.firestorePort,
+    websocketPort: ports.firestoreWebsocketPort,
+    webchannelPort: ports.firestoreWebchannelPort,
+    rulesFile: RULES_FILE,
+    dataDir: join(dataDir, 'documents'),
   });
   const store = new DocumentStore(join(dataDir, 'documents.json'));
   const documents = new DocumentServer({ port: ports.documentsPort, projectId, store });
@@ -140,10 +171,11 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     await documents.stop();
     store.flush();
     await identity.stop();
+    await firestore.stop();
   };
 
   try {
-    await Promise.all([identity.start(), documents.start()]);
+    await Promise.all([identity.start(), firestore.start(), documents.start()]);
     await admin.setEmailPrivacy(options.emailPrivacy ?? true);
     if (options.demo) {
       await program.seed();
@@ -154,6 +186,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       identityUrl,
       tokenUrl,
       documentsUrl: documents.url,
+      firestoreUrl: firestore.url,
       controlUrl: null,
       env: {
         VITE_IDENTITY_URL: identityUrl,
@@ -163,6 +196,7 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       },
       logins: options.demo ? demoLogins : [],
       identity,
+      firestore,
       admin,
       documents,
       store,

@@ -15,11 +15,17 @@ const usd = (text: string) => `${LRI}$${text}${PDI}`;
 
 const MARCH_5 = DateTime.local(2024, 3, 5);
 
+/** The width of a desktop scrollbar, which the list's inner width leaves out. */
+const SCROLLBAR = 15;
+
 /** Sizes the day list as if the page were laid out at this width and height, scrolled to `top`. */
 function layOut(width: number, height: number, top = 0) {
   const list = (el: Element) => el.hasAttribute('data-day-list');
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    return DOMRect.fromRect(list(this) ? { width, height } : {});
+  });
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
-    return list(this) ? width : 0;
+    return list(this) ? width - SCROLLBAR : 0;
   });
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
     return list(this) ? height : 0;
@@ -108,7 +114,7 @@ describe('the list of days', () => {
     [639, 1],
     [640, 2],
     [1280, 4],
-  ])('lays the tiles out in %i px as %i columns', (width, columns) => {
+  ])('lays the tiles out in %i px, a scrollbar included, as %i columns', (width, columns) => {
     layOut(width, 4000);
     const { container } = renderBranded(
       <PageHost>

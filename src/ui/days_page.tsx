@@ -122,9 +122,10 @@ function useViewport() {
   const measure = useCallback(() => {
     const el = ref.current;
     if (!el) return;
+    // The whole width, a desktop scrollbar included, as the columns are counted from the page's width.
     // Before the first layout the element has no size; the window's is the best guess.
     const next = {
-      width: el.clientWidth || window.innerWidth,
+      width: el.getBoundingClientRect().width || window.innerWidth,
       height: el.clientHeight || window.innerHeight,
       scrollTop: el.scrollTop,
     };

@@ -208,6 +208,22 @@ describe('signing in and out', () => {
     expect(messageBox()).toBeNull();
   });
 
+  it('a book that cannot be saved puts back the entry the sign-in replaced, in its place', async () => {
+    const entries = [record('aaa111', null), record('abc123', null), record('ccc333', null)];
+    store.map.set('shops', JSON.stringify(entries));
+    signInSucceeds();
+    const set = vi.spyOn(store, 'set').mockRejectedValue(new Error('quota'));
+    start();
+    await signInThroughScreen('abc123');
+    await waitFor(() => expect(messageBox()).toHaveTextContent('تعذّر الدخول: ' + 'Error: quota'));
+    set.mockRestore();
+    await act(async () => {});
+    await signInThroughScreen('xyz789');
+    expect(await home()).toHaveTextContent('محلات 4');
+    const stored = JSON.parse(store.map.get('shops')!);
+    expect(stored).toEqual([...entries, expect.objectContaining({ shop: 'xyz789', refreshToken: 'refresh-1' })]);
+  });
+
   it('a book that cannot be saved: the attempt counts as failed on a fresh sign-in screen, nothing kept', async () => {
     signInSucceeds();
     vi.spyOn(store, 'set').mockRejectedValue(new Error('quota'));

@@ -35,12 +35,14 @@ export function TaloraApp() {
   useLoadOnce(load);
 
   const onSignedIn = useCallback(async () => {
+    const replaced = book.sessions.find((session) => session.shop === signInCloud.shop);
     try {
       await book.add(signInCloud);
     } catch (error) {
       // The phone could not keep the session: count the attempt as failed on a fresh sign-in screen
-      // rather than open a shop that would be gone at the next start.
-      await book.remove(signInCloud).catch(() => undefined);
+      // rather than open a shop that would be gone at the next start. The entry it replaced goes back
+      // in its place, so that no shop is lost and none after it moves up and changes colour.
+      await (replaced ? book.add(replaced) : book.remove(signInCloud)).catch(() => undefined);
       setMessage(signInFailedHead + String(error));
       setSignInSlot(freshSignIn);
       return;
