@@ -120,6 +120,6 @@ export class FirestoreEmulator {
 }
 
 /** The file that --import-data takes, of an export made by exportTo into `folder`. */
-export function exportFile(folder: string): string {
+function exportFile(folder: string): string {
   return join(folder, 'documents', 'documents.overall_export_metadata');
 }
