@@ -329,24 +329,24 @@ describe('_sync', () => {
     ]);
   });
 
-  it('hides the progress at once on a refusal, reloads, then shows the message for 6 seconds', async () => {
+  it.each([
+    'طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.',
+    'برنامج المحل غير متصل الآن. ستتم المزامنة عند تشغيله، وتبقى البيانات المعروضة من آخر مزامنة.',
+    'تعذّرت المزامنة في البرنامج.',
+  ])('hides the progress at once, reloads, then shows "%s" for 6 seconds', async (message) => {
     const { home, bars, visible, marker, state } = homeOn(book);
     await settle();
     const reload = deferred<Summary | null>();
     session.summary = vi.fn(() => reload.promise);
     void home._sync();
-    answer.reject(new CloudException('طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.', false));
+    answer.reject(new CloudException(message, false));
     await settle();
     expect(visible()).toEqual([]);
     expect(state().syncing).toBe(true);
     reload.resolve(summaryOf('reloaded'));
     await settle();
     expect(marker()).toBe('reloaded');
-    expect(bars.at(-1)).toEqual({
-      text: 'طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.',
-      durationMs: 6000,
-      hidden: false,
-    });
+    expect(bars.at(-1)).toEqual({ text: message, durationMs: 6000, hidden: false });
     expect(state().syncing).toBe(false);
   });
 
@@ -518,15 +518,19 @@ describe('_confirmSignOut', () => {
     expect(onSignedOut).not.toHaveBeenCalled();
   });
 
-  it('signs out of the current shop and opens the first remaining one', async () => {
+  it.each([
+    { what: '', failing: false },
+    { what: ', even when the device store cannot be written', failing: true },
+  ])('signs out of the current shop and opens the first remaining one$what', async ({ failing }) => {
     const book = await bookOf([{ shop: 'aaa111' }, { shop: 'bbb222' }, { shop: 'ccc333' }], 'bbb222');
     const b = book.sessions[1]!;
     const { home, marker, onSignedOut } = homeOn(book);
     await settle();
+    if (failing) vi.spyOn(deviceStore(), 'set').mockRejectedValue(new Error('quota'));
     await home._confirmSignOut(b, async () => true);
     expect(b.signedIn).toBe(false);
     expect(book.sessions).not.toContain(b);
-    expect(book.currentShop).toBe('aaa111');
+    expect(book.current?.shop).toBe('aaa111');
     expect(marker()).toBe('figures of aaa111');
     expect(onSignedOut).not.toHaveBeenCalled();
   });
