@@ -423,6 +423,24 @@ describe('the frame', () => {
     expect(sync.textContent).toBe(labelledSync ? SYNC : '');
   });
 
+  it.each([
+    { held: 'nothing, as after a sign-in', other: false, focused: 'the shop title' },
+    { held: 'another control', other: true, focused: 'that control' },
+  ])('when $held holds the focus, it starts on $focused', async ({ other }) => {
+    const book = await bookOf([{ shop: 'abc123', name: 'ذهب النجمة' }]);
+    renderBranded(
+      <MessageBarHost>
+        <PageHost>
+          {other && <button autoFocus>other</button>}
+          <HomeScreen book={book} onSignedOut={vi.fn()} />
+        </PageHost>
+      </MessageBarHost>,
+    );
+    await settle();
+    const expected = other ? 'other' : 'ذهب النجمة';
+    expect(screen.getByRole('button', { name: expected })).toHaveFocus();
+  });
+
   it('follows a change of the window width', async () => {
     const book = await bookOf([{ shop: 'abc123' }]);
     await showHome(book);

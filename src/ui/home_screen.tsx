@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, useSyncExternalStore, type ReactNode, type UIEvent } from 'react';
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type UIEvent } from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -129,6 +129,12 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
   );
   useEffect(() => home.attach(), [home]);
 
+  // After a sign-in the focus has gone with the sign-in screen: it starts again on the shop's title.
+  const titleButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (document.activeElement === null || document.activeElement === document.body) titleButton.current?.focus();
+  }, []);
+
   const cloud = book.current;
   const wide = width >= wideWidth;
 
@@ -236,6 +242,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
         {!pageOnTop && <GlobalStyles styles={barsAboveBottomBar} />}
         <Divider />
         <BottomNavigation
+          component="nav"
           showLabels
           value={tab}
           onChange={(_event, index: number) => selectTab(index)}
@@ -256,6 +263,7 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
       <AppBar position="relative" elevation={scrolledPage === pageKey ? 1 : 0}>
         <Toolbar sx={{ gap: 1 }}>
           <ButtonBase
+            ref={titleButton}
             onClick={() => void home._pickShop(picker.ask)}
             sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, borderRadius: 2, py: 0.5 }}
           >
@@ -276,12 +284,20 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
       {wide && !allShops ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <NavigationRail extended={width >= extendedWidth} selected={tab} onSelect={selectTab} />
-          <Box onScrollCapture={onBodyScroll} sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box
+            component="main"
+            onScrollCapture={onBodyScroll}
+            sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}
+          >
             {body}
           </Box>
         </Box>
       ) : (
-        <Box onScrollCapture={onBodyScroll} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="main"
+          onScrollCapture={onBodyScroll}
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
           {body}
         </Box>
       )}
@@ -304,6 +320,15 @@ const extendedRailSx = {
   px: 1.5,
 } as const;
 
+/** The tabs fill the rail and keep its column layout: the navigation landmark holds the list of tabs. */
+const railTabsSx = {
+  alignSelf: 'stretch',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'inherit',
+  gap: 'inherit',
+} as const;
+
 const extendedRailItemSx = {
   height: 56,
   borderRadius: 28,
@@ -323,31 +348,33 @@ const extendedRailItemSx = {
  */
 function NavigationRail({ extended, selected, onSelect }: NavigationRailProps) {
   return (
-    <Box component="nav" role="tablist" aria-orientation="vertical" sx={[Brand.railSx, extended && extendedRailSx]}>
-      {destinations.map((d, i) => {
-        const isSelected = i === selected;
-        return (
-          <ButtonBase
-            key={d.label}
-            role="tab"
-            aria-selected={isSelected}
-            className={isSelected ? 'Mui-selected' : undefined}
-            onClick={() => onSelect(i)}
-            sx={extended ? extendedRailItemSx : Brand.railItemSx}
-          >
-            {extended ? (
-              isSelected ? (
-                d.selectedIcon
+    <Box component="nav" sx={[Brand.railSx, extended && extendedRailSx]}>
+      <Box role="tablist" aria-orientation="vertical" sx={railTabsSx}>
+        {destinations.map((d, i) => {
+          const isSelected = i === selected;
+          return (
+            <ButtonBase
+              key={d.label}
+              role="tab"
+              aria-selected={isSelected}
+              className={isSelected ? 'Mui-selected' : undefined}
+              onClick={() => onSelect(i)}
+              sx={extended ? extendedRailItemSx : Brand.railItemSx}
+            >
+              {extended ? (
+                isSelected ? (
+                  d.selectedIcon
+                ) : (
+                  d.icon
+                )
               ) : (
-                d.icon
-              )
-            ) : (
-              <span className="rail-indicator">{isSelected ? d.selectedIcon : d.icon}</span>
-            )}
-            <span>{d.label}</span>
-          </ButtonBase>
-        );
-      })}
+                <span className="rail-indicator">{isSelected ? d.selectedIcon : d.icon}</span>
+              )}
+              <span>{d.label}</span>
+            </ButtonBase>
+          );
+        })}
+      </Box>
     </Box>
   );
 }

@@ -28,6 +28,7 @@ const texts = {
   dash: ' — ',
   addShop: sharedTexts.addShop,
   addShopSubtitle: 'برمز المحل واسم المستخدم وكلمة السر',
+  pickerName: 'اختيار المحل',
 };
 
 const barSelector = '.MuiSnackbar-root.MuiSnackbar-anchorOriginBottomCenter';
@@ -79,7 +80,7 @@ export function ShopPicker({ book, question, onAnswer, allShops, current }: Shop
         anchor="bottom"
         open={open}
         onClose={() => onAnswer(null)}
-        slotProps={{ paper: { sx: { pb: 'env(safe-area-inset-bottom)' } } }}
+        slotProps={{ paper: { 'aria-label': texts.pickerName, sx: { pb: 'env(safe-area-inset-bottom)' } } }}
       >
         {question !== null && (
           <List component="div">
