@@ -1,11 +1,12 @@
 // The whole local cloud in one call: the identity emulator, the document
-// server, the demo shop program and the control interface, on loopback.
+// emulator behind its gateway, the demo shop program and the control
+// interface, on loopback.
 //
 //   const cloud = await startLocalCloud({ authPort: 19099, documentsPort: 18080, fresh: true, demo: true });
 //   cloud.env           the VITE_* settings that point the app at it
 //   cloud.logins        the demo shop codes, user names and passwords
 //   cloud.program       the demo shop program (sync modes, users, uploads)
-//   cloud.documents     the document server (faults, stop and start)
+//   cloud.documents     the documents gateway (faults, stop and start)
 //   await cloud.stop()  stops everything; the data directory keeps the state
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -15,10 +16,12 @@ import { config } from '../src/core/config.ts';
 import { ControlServer } from './control.ts';
 import { demoLogins, DemoShopProgram, type DemoLogin } from './demo.ts';
 import { IdentityAdmin, IdentityEmulator } from './identity.ts';
-import { DocumentServer } from './server.ts';
-import { DocumentStore } from './store.ts';
+import { FirestoreEmulator } from './firestore.ts';
+import { DocumentGateway } from './gateway.ts';
 
-export const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'data');
+const here = dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_DATA_DIR = resolve(here, 'data');
+const RULES_FILE = resolve(here, '..', 'firestore.rules');
 
 export interface LocalCloudOptions {
   projectId?: string;
@@ -26,6 +29,10 @@ export interface LocalCloudOptions {
   hubPort?: number;
   loggingPort?: number;
   documentsPort?: number;
+  /** The document emulator behind the documents port, and its two ports for streaming clients. */
+  firestorePort?: number;
+  firestoreWebsocketPort?: number;
+  firestoreWebchannelPort?: number;
   /** The control interface's port; null runs none. */
   controlPort?: number | null;
   dataDir?: string;
@@ -40,13 +47,24 @@ export interface LocalCloudOptions {
   portSettings?: Partial<Record<PortName, string>>;
 }
 
-export type PortName = 'authPort' | 'hubPort' | 'loggingPort' | 'documentsPort' | 'controlPort';
+type PortName =
+  | 'authPort'
+  | 'hubPort'
+  | 'loggingPort'
+  | 'documentsPort'
+  | 'firestorePort'
+  | 'firestoreWebsocketPort'
+  | 'firestoreWebchannelPort'
+  | 'controlPort';
 
 const PORT_ROLES: Record<PortName, string> = {
   authPort: 'identity emulator',
   hubPort: 'emulator hub',
   loggingPort: 'emulator logging',
   documentsPort: 'document server',
+  firestorePort: 'document emulator',
+  firestoreWebsocketPort: 'document emulator websocket',
+  firestoreWebchannelPort: 'document emulator webchannel',
   controlPort: 'control interface',
 };
 
@@ -81,36 +99,60 @@ export interface LocalCloud {
   identityUrl: string;
   tokenUrl: string;
   documentsUrl: string;
+  /** The document emulator itself, behind the gateway: for rules tests. */
+  firestoreUrl: string;
   controlUrl: string | null;
   /** VITE_* settings that point the app at this cloud. */
   env: Record<string, string>;
   logins: DemoLogin[];
   identity: IdentityEmulator;
+  firestore: FirestoreEmulator;
   admin: IdentityAdmin;
-  documents: DocumentServer;
-  store: DocumentStore;
+  /** The documents gateway, with its faults. */
+  documents: DocumentGateway;
   program: DemoShopProgram;
-  /** Clears the faults, restarts a stopped document server and restores the demo shops. */
+  /** Clears the faults, restarts a stopped documents gateway and restores the demo shops. */
   reset(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
-  const projectId = options.projectId ?? config.projectId;
-  const ports = {
+function portsOf(options: LocalCloudOptions) {
+  return {
     authPort: options.authPort ?? 9099,
     hubPort: options.hubPort ?? 4400,
     loggingPort: options.loggingPort ?? 4500,
     documentsPort: options.documentsPort ?? 8080,
+    firestorePort: options.firestorePort ?? 8081,
+    firestoreWebsocketPort: options.firestoreWebsocketPort ?? 8082,
+    firestoreWebchannelPort: options.firestoreWebchannelPort ?? 8083,
     ...(options.controlPort == null ? {} : { controlPort: options.controlPort }),
   };
-  await assertPortsFree(
-    (Object.entries(ports) as [PortName, number][]).map(([name, port]) => ({
-      port,
-      role: PORT_ROLES[name],
-      setting: options.portSettings?.[name],
-    })),
-  );
+}
+
+/** The ports that a local cloud of these options takes, with their roles and settings. */
+export function portUses(options: LocalCloudOptions): PortUse[] {
+  return (Object.entries(portsOf(options)) as [PortName, number][]).map(([name, port]) => ({
+    port,
+    role: PORT_ROLES[name],
+    setting: options.portSettings?.[name],
+  }));
+}
+
+/** The VITE_* settings that point the app at a local cloud of these options. */
+export function appEnv(options: LocalCloudOptions): Record<string, string> {
+  const identity = `http://127.0.0.1:${portsOf(options).authPort}`;
+  return {
+    VITE_IDENTITY_URL: `${identity}/identitytoolkit.googleapis.com`,
+    VITE_TOKEN_URL: `${identity}/securetoken.googleapis.com`,
+    VITE_DOCUMENTS_URL: `http://127.0.0.1:${portsOf(options).documentsPort}`,
+    VITE_PROJECT_ID: options.projectId ?? config.projectId,
+  };
+}
+
+export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const projectId = options.projectId ?? config.projectId;
+  const ports = portsOf(options);
+  await assertPortsFree(portUses(options));
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
   if (options.fresh) rmSync(dataDir, { recursive: true, force: true });
 
@@ -121,29 +163,39 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     loggingPort: ports.loggingPort,
     dataDir: join(dataDir, 'identity'),
   });
-  const store = new DocumentStore(join(dataDir, 'documents.json'));
-  const documents = new DocumentServer({ port: ports.documentsPort, projectId, store });
-  const identityUrl = `${identity.url}/identitytoolkit.googleapis.com`;
-  const tokenUrl = `${identity.url}/securetoken.googleapis.com`;
+  const firestore = new FirestoreEmulator({
+    projectId,
+    port: ports.firestorePort,
+    websocketPort: ports.firestoreWebsocketPort,
+    webchannelPort: ports.firestoreWebchannelPort,
+    rulesFile: RULES_FILE,
+    dataDir: join(dataDir, 'documents'),
+  });
+  const documents = new DocumentGateway({
+    port: ports.documentsPort,
+    projectId,
+    upstream: firestore.url,
+    onWrite: () => firestore.saves.changed(),
+  });
+  const env = appEnv(options);
+  const admin = new IdentityAdmin(identity.url, projectId, () => identity.saves.changed());
   const program = new DemoShopProgram({
-    identityUrl: identity.url,
+    admin,
     documentsUrl: documents.url,
     projectId,
     answerDelayMs: options.answerDelayMs,
   });
-  const admin = program.admin;
   let control: ControlServer | null = null;
 
   const stop = async () => {
     await program.stop();
     await control?.stop();
     await documents.stop();
-    store.flush();
-    await identity.stop();
+    await Promise.all([identity.stop(), firestore.stop()]);
   };
 
   try {
-    await Promise.all([identity.start(), documents.start()]);
+    await Promise.all([identity.start(), firestore.start(), documents.start()]);
     await admin.setEmailPrivacy(options.emailPrivacy ?? true);
     if (options.demo) {
       await program.seed();
@@ -151,21 +203,17 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
     const cloud: LocalCloud = {
       projectId,
-      identityUrl,
-      tokenUrl,
+      identityUrl: env.VITE_IDENTITY_URL!,
+      tokenUrl: env.VITE_TOKEN_URL!,
       documentsUrl: documents.url,
+      firestoreUrl: firestore.url,
       controlUrl: null,
-      env: {
-        VITE_IDENTITY_URL: identityUrl,
-        VITE_TOKEN_URL: tokenUrl,
-        VITE_DOCUMENTS_URL: documents.url,
-        VITE_PROJECT_ID: projectId,
-      },
+      env,
       logins: options.demo ? demoLogins : [],
       identity,
+      firestore,
       admin,
       documents,
-      store,
       program,
       async reset() {
         documents.setFaults({ latencyMs: 0, hang: false, refuseStatus: null });

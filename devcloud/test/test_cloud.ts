@@ -13,6 +13,7 @@ export interface CloudInfo {
   identityUrl: string;
   tokenUrl: string;
   documentsUrl: string;
+  firestoreUrl: string;
   controlUrl: string;
   /** VITE_* settings that point the app's code at the cloud. */
   env: Record<string, string>;
@@ -28,6 +29,9 @@ export async function startTestCloud(): Promise<{ cloud: LocalCloud; info: Cloud
       hubPort: testPorts.hub,
       loggingPort: testPorts.logging,
       documentsPort: testPorts.documents,
+      firestorePort: testPorts.firestore,
+      firestoreWebsocketPort: testPorts.firestoreWebsocket,
+      firestoreWebchannelPort: testPorts.firestoreWebchannel,
       controlPort: testPorts.control,
       portSettings: testPortSettings,
       dataDir,
@@ -43,6 +47,7 @@ export async function startTestCloud(): Promise<{ cloud: LocalCloud; info: Cloud
     identityUrl: cloud.identityUrl,
     tokenUrl: cloud.tokenUrl,
     documentsUrl: cloud.documentsUrl,
+    firestoreUrl: cloud.firestoreUrl,
     controlUrl: cloud.controlUrl ?? '',
     env: cloud.env,
     logins: cloud.logins,

@@ -45,9 +45,9 @@ describe('load', () => {
     store.map.set('shops', JSON.stringify([cloud('aaa111').toJson()]));
     const book = new ShopBook();
     await book.load();
-    book.sessions[0].name = 'جديد';
-    await book.sessions[0]._save();
-    expect((stored().shops as { name: string }[])[0].name).toBe('جديد');
+    book.sessions[0]!.name = 'جديد';
+    await book.sessions[0]!._save();
+    expect((stored().shops as { name: string }[])[0]!.name).toBe('جديد');
   });
 
   it('migrates the single-shop layout', async () => {
@@ -69,9 +69,9 @@ describe('load', () => {
     expect(Object.fromEntries(store.map)).toEqual({ shops: JSON.stringify([record]), username: 'Ali' });
     expect(book.currentShop).toBeNull();
     expect(book.current).toBe(book.sessions[0]);
-    book.sessions[0].name = 'x';
-    await book.sessions[0]._save();
-    expect((stored().shops as { name: string }[])[0].name).toBe('x');
+    book.sessions[0]!.name = 'x';
+    await book.sessions[0]!._save();
+    expect((stored().shops as { name: string }[])[0]!.name).toBe('x');
   });
 
   it.each([
@@ -186,7 +186,7 @@ describe('the book', () => {
     expect(book.sessions[1]).toBe(again);
     expect(book.colorOf(again)).toBe(colour);
     expect(book.current).toBe(again);
-    expect((stored().shops as { refreshToken: string }[])[1].refreshToken).toBe('r-new');
+    expect((stored().shops as { refreshToken: string }[])[1]!.refreshToken).toBe('r-new');
   });
 
   it('opens a shop and saves', async () => {

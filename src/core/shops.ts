@@ -243,7 +243,7 @@ export class ShopBook {
   /** The shop's colour in lists and badges, by its place in the book. */
   colorOf(session: ShopCloud): string {
     const index = Math.max(0, this.sessions.indexOf(session));
-    return COLORS[index % COLORS.length];
+    return COLORS[index % COLORS.length]!;
   }
 
   _attach(session: ShopCloud): void {
