@@ -396,6 +396,8 @@ export class ShopCloud {
     this.refreshToken = newRefreshToken;
     this.tokenExpiry = expiryAfter(lifetime);
     await this._save();
+    // Saving takes over a sign-out made in another tab meanwhile, which stands.
+    if (this.refreshToken === null) throw new CloudException(M.signInAgain, true);
     return idToken;
   }
 

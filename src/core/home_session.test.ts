@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudException, type ShopCloud, type Summary } from './cloud.ts';
+import { CloudException, ShopCloud, type HttpClient, type Summary } from './cloud.ts';
 import { DateTime } from './datetime.ts';
 import { deviceStore, MemoryStore, setDeviceStore } from './device_store.ts';
 import { HomeSession, type Bars, type HomeState, type PickerChoice } from './home_session.ts';
@@ -209,6 +209,35 @@ describe('_open and the tabs', () => {
 });
 
 describe('a lapsed sign-in', () => {
+  it('a shop signed out in another tab lapses here at its next token refresh, and the next shop opens', async () => {
+    const refreshed = { id_token: 'id-2', refresh_token: 'refresh-2', expires_in: '3600' };
+    const client: HttpClient = { send: async () => ({ status: 200, headers: {}, body: JSON.stringify(refreshed) }) };
+    vi.spyOn(ShopCloud, 'newClient').mockReturnValue(client);
+    const book = await bookOf([{ shop: 'aaa111', name: 'محل الذهب' }, { shop: 'bbb222' }], 'aaa111');
+    const a = book.sessions[0]!;
+    a.summary = vi.fn(async () => {
+      await a._token();
+      return summaryOf('figures of aaa111');
+    });
+    const { home, bars, marker } = homeOn(book);
+    await settle();
+    expect(marker()).toBe('figures of aaa111');
+
+    const otherTab = new ShopBook();
+    await otherTab.load();
+    const there = otherTab.sessions[0]!;
+    await there.signOut();
+    await otherTab.remove(there);
+    a.tokenExpiry = 0;
+    await home._load();
+    await settle();
+    expect(bars.map((bar) => bar.text)).toEqual(['خرج ' + 'محل الذهب' + ': ' + 'سجّل الدخول من جديد.']);
+    expect(book.current?.shop).toBe('bbb222');
+    expect(marker()).toBe('figures of bbb222');
+    const stored = (deviceStore() as MemoryStore).map.get('shops')!;
+    expect(JSON.parse(stored)).toEqual([expect.objectContaining({ shop: 'bbb222' })]);
+  });
+
   it('names every signed-out shop in book order for 8 seconds and switches to the first signed-in one', async () => {
     const book = await bookOf(
       [{ shop: 'aaa111', name: 'محل الذهب' }, { shop: 'ccc333', signedIn: false }, { shop: 'bbb222' }],
