@@ -39,7 +39,7 @@ export interface DemoLogin {
 }
 
 /** Demo settings, printed at start: they open the demo shops and nothing else. */
-const demoShops: DemoShop[] = [
+export const demoShops: DemoShop[] = [
   {
     code: 'BGD101',
     profile: {
@@ -354,9 +354,10 @@ export class DemoShopProgram {
    */
   async upload(code: string, options: { at?: Date; day?: CalendarDay } = {}): Promise<void> {
     const shop = this.shop(code);
-    const day = options.day ?? localDay(options.at ?? new Date());
+    const at = options.at ?? new Date();
+    const day = options.day ?? localDay(at);
     const name = (rest: string) => `${this.documents.name}/${this.shopPath(code, rest)}`;
-    const writes: unknown[] = lastDays(shop.profile, day).map((d) => ({
+    const writes: unknown[] = lastDays(shop.profile, day, at.getHours() * 60 + at.getMinutes()).map((d) => ({
       update: { name: name(`days/${d.key}`), fields: { json: text(JSON.stringify(d.record)) } },
     }));
     const fields: Fields = { json: text(JSON.stringify(snapshot(shop.profile, day))) };

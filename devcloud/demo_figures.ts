@@ -88,12 +88,27 @@ function time(minutes: number): string {
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
+const OPENING = 10 * 60;
+
+/**
+ * The minutes of the day of an invoice or purchase, moved before the upload
+ * at `until` (minutes of the day) when the day's last line (`latest`) came
+ * after it: the lines keep their order, between the opening (or midnight,
+ * for an upload before it) and the upload.
+ */
+function before(minutes: number, latest: number, until: number | undefined): number {
+  if (until === undefined || latest <= until) return minutes;
+  const start = until > OPENING ? OPENING : 0;
+  return start + Math.floor(((minutes - OPENING) * (until - start)) / Math.max(latest - OPENING, 1));
+}
+
 /**
  * One business day of the shop. `index` counts back from the business day
  * (0) and numbers the invoices; the business day always holds a returned
- * invoice, a dollar invoice, a purchase and an expense.
+ * invoice, a dollar invoice, a purchase and an expense, none of them later
+ * than `until`, the minutes of the day of its upload.
  */
-function dayRecord(profile: ShopProfile, d: CalendarDay, index: number): Json {
+function dayRecord(profile: ShopProfile, d: CalendarDay, index: number, until?: number): Json {
   const random = generator(profile.seed * 100_003 + d.year * 10_000 + d.month * 100 + d.day);
   // Every list picked from has elements, and random() is below 1.
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
@@ -104,7 +119,8 @@ function dayRecord(profile: ShopProfile, d: CalendarDay, index: number): Json {
   const count = friday ? between(1, 2) : Math.max(between(lo, hi), index === 0 ? 3 : 0);
 
   const invoices: Json[] = [];
-  let clock = 10 * 60 + between(0, 40);
+  const minutes = new Map<Json, number>();
+  let clock = OPENING + between(0, 40);
   for (let i = 0; i < count; i++) {
     const karat = pick(KARATS);
     const pieces = between(1, 3);
@@ -117,7 +133,7 @@ function dayRecord(profile: ShopProfile, d: CalendarDay, index: number): Json {
     const margin = 0.05 + random() * 0.06;
     const invoice: Json = {
       no: profile.firstInvoiceNo - index * 20 + i,
-      time: time(clock),
+      time: '',
       karat,
       pieces,
       weight,
@@ -128,6 +144,7 @@ function dayRecord(profile: ShopProfile, d: CalendarDay, index: number): Json {
     };
     if (random() > 0.15) invoice.customer = pick(CUSTOMERS);
     invoices.push(invoice);
+    minutes.set(invoice, clock);
     clock = Math.min(clock + between(25, 80), 21 * 60 + 30);
   }
 
@@ -137,16 +154,20 @@ function dayRecord(profile: ShopProfile, d: CalendarDay, index: number): Json {
     const karat = pick(KARATS);
     const weight = round2(5 + random() * 55);
     const usd = random() < 0.25;
-    purchases.push({
+    const purchase: Json = {
       no: `P-${profile.firstInvoiceNo - index * 5 + i}`,
       supplier: pick(SUPPLIERS),
-      time: time(11 * 60 + between(0, 9 * 60)),
+      time: '',
       karat,
       weight,
       amount: usd ? Math.round(weight * PRICE_USD[karat] * 0.93) : roundIqd(weight * PRICE_IQD[karat] * 0.93),
       currency: usd ? 'USD' : 'IQD',
-    });
+    };
+    purchases.push(purchase);
+    minutes.set(purchase, 11 * 60 + between(0, 9 * 60));
   }
+  const latest = Math.max(...minutes.values());
+  for (const [line, at] of minutes) line.time = time(before(at, latest, until));
 
   const expenses: Json[] = [];
   const expenseCount = between(0, 2) + (index === 0 ? 1 : 0);
@@ -196,14 +217,18 @@ function addUp(records: Json[]): Json {
   return out;
 }
 
-/** The 31 day records ending at `businessDay`, newest first, with their day keys. */
+/**
+ * The 31 day records ending at `businessDay`, newest first, with their day
+ * keys; `until` is the minutes of the day of the upload on the business day.
+ */
 export function lastDays(
   profile: ShopProfile,
   businessDay: CalendarDay,
+  until?: number,
 ): { key: string; day: CalendarDay; record: Json }[] {
   return Array.from({ length: 31 }, (_, i) => {
     const day = addDays(businessDay, -i);
-    return { key: dayKey(day), day, record: dayRecord(profile, day, i) };
+    return { key: dayKey(day), day, record: dayRecord(profile, day, i, i === 0 ? until : undefined) };
   });
 }
 

@@ -12,7 +12,7 @@ import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { config } from '../src/core/config.ts';
+import { config, localCloudUrls } from '../src/core/config.ts';
 import { ControlServer } from './control.ts';
 import { demoLogins, DemoShopProgram, type DemoLogin } from './demo.ts';
 import { IdentityAdmin, IdentityEmulator } from './identity.ts';
@@ -139,14 +139,9 @@ export function portUses(options: LocalCloudOptions): PortUse[] {
 }
 
 /** The VITE_* settings that point the app at a local cloud of these options. */
-export function appEnv(options: LocalCloudOptions): Record<string, string> {
-  const identity = `http://127.0.0.1:${portsOf(options).authPort}`;
-  return {
-    VITE_IDENTITY_URL: `${identity}/identitytoolkit.googleapis.com`,
-    VITE_TOKEN_URL: `${identity}/securetoken.googleapis.com`,
-    VITE_DOCUMENTS_URL: `http://127.0.0.1:${portsOf(options).documentsPort}`,
-    VITE_PROJECT_ID: options.projectId ?? config.projectId,
-  };
+export function appEnv(options: LocalCloudOptions) {
+  const { authPort, documentsPort } = portsOf(options);
+  return { ...localCloudUrls(authPort, documentsPort), VITE_PROJECT_ID: options.projectId ?? config.projectId };
 }
 
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
@@ -203,8 +198,8 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
     const cloud: LocalCloud = {
       projectId,
-      identityUrl: env.VITE_IDENTITY_URL!,
-      tokenUrl: env.VITE_TOKEN_URL!,
+      identityUrl: env.VITE_IDENTITY_URL,
+      tokenUrl: env.VITE_TOKEN_URL,
       documentsUrl: documents.url,
       firestoreUrl: firestore.url,
       controlUrl: null,
