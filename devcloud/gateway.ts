@@ -76,7 +76,7 @@ function claimsOf(part: string | undefined): Record<string, unknown> | null {
  * identity emulator's tokens: an unsigned JWT of this project's issuer and
  * audience, issued in the past and not expired, that names an account.
  */
-export function validIdToken(token: string, projectId: string, nowSeconds = Date.now() / 1000): boolean {
+function validIdToken(token: string, projectId: string, nowSeconds = Date.now() / 1000): boolean {
   const parts = token.split('.');
   if (parts.length !== 3 || parts[2] !== '') return false;
   const header = claimsOf(parts[0]);

@@ -3,7 +3,7 @@
 // Node (the local cloud, tests, benchmarks) they come from the process
 // environment. Every default points at the local cloud of devcloud/.
 
-export const SETTING_NAMES = [
+const SETTING_NAMES = [
   'VITE_API_KEY',
   'VITE_IDENTITY_URL',
   'VITE_TOKEN_URL',
@@ -13,7 +13,7 @@ export const SETTING_NAMES = [
   'VITE_SALT_PREFIX',
 ] as const;
 
-export type SettingName = (typeof SETTING_NAMES)[number];
+type SettingName = (typeof SETTING_NAMES)[number];
 export type Settings = Record<SettingName, string>;
 type Env = Record<string, string | undefined>;
 
