@@ -2,7 +2,7 @@
 // emulator from the machine image, run with the project's firestore.rules.
 // Java is started directly rather than through the installed launcher, a
 // shell script that would leave Java running when it ends.
-import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Saves } from './saves.ts';
 import { spawnTethered, type Tethered } from './tether.ts';
@@ -41,6 +41,11 @@ export class FirestoreEmulator {
 
   async start(): Promise<void> {
     const { port, websocketPort, webchannelPort, rulesFile, dataDir } = this.options;
+    if (!existsSync(JAR)) {
+      throw new Error(
+        `The Cloud Firestore emulator is not installed (${JAR}): install the Debian package google-cloud-cli-firestore-emulator and Java 17.`,
+      );
+    }
     mkdirSync(dataDir, { recursive: true });
     const args = [
       // The emulator's memory stays small: a few shops' documents.

@@ -190,7 +190,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   };
 
   try {
-    await Promise.all([identity.start(), firestore.start(), documents.start()]);
+    // Each start is waited for, so that none is still under way when a failed one stops them all.
+    const started = await Promise.allSettled([identity.start(), firestore.start(), documents.start()]);
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
     await admin.setEmailPrivacy(options.emailPrivacy ?? true);
     if (options.demo) {
       await program.seed();
