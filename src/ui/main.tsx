@@ -31,6 +31,8 @@ export function TaloraApp() {
   const signInCloud = signInSlot.cloud;
   const [loaded, setLoaded] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
+  // The home screen follows a sign-in, not a start with a stored session.
+  const [afterSignIn, setAfterSignIn] = useState(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
   // One load per run, also when a development remount runs the effect twice.
   const loading = useRef<Promise<void> | null>(null);
@@ -63,6 +65,7 @@ export function TaloraApp() {
       return;
     }
     setSignedIn(true);
+    setAfterSignIn(true);
     setMessage(undefined);
   }, [book, signInCloud]);
 
@@ -79,7 +82,7 @@ export function TaloraApp() {
           {!loaded ? (
             <ProgressPage />
           ) : signedIn ? (
-            <HomeScreen book={book} onSignedOut={onSignedOut} />
+            <HomeScreen book={book} onSignedOut={onSignedOut} afterSignIn={afterSignIn} />
           ) : (
             <LoginScreen key={signInSlot.key} cloud={signInCloud} onSignedIn={onSignedIn} message={message} />
           )}
