@@ -1,7 +1,8 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
+import { buildSettingsProblem, localCloudUrls, settingsFrom, type Settings } from './src/core/config.ts';
 
 // Some modules of the published colour library import their siblings without
 // the ".js" extension, which Node's own loader refuses; tsx's loader finds them.
@@ -31,43 +32,61 @@ export function brandScheme(): Record<string, string> {
 
 export const brandDefine = { __BRAND_SCHEME__: JSON.stringify(brandScheme()) };
 
-export default defineConfig({
-  plugins: [
-    react(),
-    VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'auto',
-      // The shell's glob below already takes every icon.
-      includeManifestIcons: false,
-      manifest: {
-        name: 'Talora ERP',
-        short_name: 'Talora ERP',
-        description: 'متابعة المحل من الموبايل',
-        lang: 'ar',
-        dir: 'rtl',
-        start_url: '.',
-        scope: '.',
-        display: 'standalone',
-        orientation: 'any',
-        theme_color: GOLD,
-        background_color: PAGE,
-        icons: [
-          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
-        // The app shell only: the cloud's answers are never cached, every
-        // figure shown comes from a fresh read.
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-        navigateFallback: 'index.html',
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-      },
-    }),
-  ],
-  define: brandDefine,
-  server: { host: '127.0.0.1', port: Number(process.env.TALORA_APP_PORT ?? 5173), strictPort: true },
-  preview: { host: '127.0.0.1', port: Number(process.env.TALORA_APP_PORT ?? 4173), strictPort: true },
+/**
+ * The app's settings, and nothing else of the environment: the VITE_*
+ * variables (of the environment or .env files), else the local cloud of
+ * npm start on its ports (TALORA_AUTH_PORT, TALORA_DOCUMENTS_PORT), so that a
+ * build or preview reaches the same local cloud as npm start.
+ */
+function appSettings(mode: string): Settings {
+  const { TALORA_AUTH_PORT, TALORA_DOCUMENTS_PORT } = process.env;
+  const local = localCloudUrls(TALORA_AUTH_PORT || undefined, TALORA_DOCUMENTS_PORT || undefined);
+  const given = Object.entries(loadEnv(mode, process.cwd(), 'VITE_')).filter(([, value]) => value !== '');
+  return settingsFrom({ ...local, ...Object.fromEntries(given) });
+}
+
+export default defineConfig(({ command, mode }) => {
+  const settings = appSettings(mode);
+  const problem = command === 'build' ? buildSettingsProblem(settings) : null;
+  if (problem) throw new Error(problem);
+  return {
+    plugins: [
+      react(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'auto',
+        // The shell's glob below already takes every icon.
+        includeManifestIcons: false,
+        manifest: {
+          name: 'Talora ERP',
+          short_name: 'Talora ERP',
+          description: 'متابعة المحل من الموبايل',
+          lang: 'ar',
+          dir: 'rtl',
+          start_url: '.',
+          scope: '.',
+          display: 'standalone',
+          orientation: 'any',
+          theme_color: GOLD,
+          background_color: PAGE,
+          icons: [
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // The app shell only: the cloud's answers are never cached, every
+          // figure shown comes from a fresh read.
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+          navigateFallback: 'index.html',
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+    define: { ...brandDefine, __TALORA_SETTINGS__: JSON.stringify(settings) },
+    server: { host: '127.0.0.1', port: Number(process.env.TALORA_APP_PORT || 5173), strictPort: true },
+    preview: { host: '127.0.0.1', port: Number(process.env.TALORA_PREVIEW_PORT || 4173), strictPort: true },
+  };
 });

@@ -1,6 +1,9 @@
 // The control interface of the local cloud, for tests and benchmarks that run
 // in another process (browser tests, Vitest workers). Loopback only; every
-// call is a POST of a JSON object (GET /state reads) and answers JSON.
+// call is a POST of a JSON object with Content-Type application/json (GET
+// /state reads) and answers JSON. A request from a web page (an Origin other
+// than the interface's own) is refused, and so is any other content type:
+// a page can post text/plain across sites without asking, but not JSON.
 //
 //   GET  /state                 sync modes, document server faults, demo logins
 //   POST /reset                 back to the demo's first state, faults cleared
@@ -10,15 +13,34 @@
 //   POST /membership            {shop, user, member: boolean}
 //   POST /account               {shop, user, disabled: boolean}
 //   POST /documents/faults      {latencyMs?, hang?, refuseStatus?}
-//   POST /documents/stop        the app's "no connection"
+//   POST /documents/stop        the app's "no connection": the documents gateway stops listening
 //   POST /documents/start
 //   POST /identity/privacy      {on: boolean}  INVALID_LOGIN_CREDENTIALS instead of EMAIL_NOT_FOUND / INVALID_PASSWORD
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { DemoLogin, SyncMode } from './demo.ts';
-import type { LocalCloud } from './local_cloud.ts';
-import type { Faults } from './server.ts';
+import type { DemoLogin, DemoShopProgram, SyncMode } from './demo.ts';
+import type { DocumentGateway, Faults } from './gateway.ts';
+import type { IdentityAdmin } from './identity.ts';
 
 type Body = Record<string, unknown>;
+
+/** What the control interface drives: the local cloud as far as tests need it. */
+export interface ControlledCloud {
+  program: DemoShopProgram;
+  documents: DocumentGateway;
+  admin: IdentityAdmin;
+  logins: DemoLogin[];
+  reset(): Promise<void>;
+}
+
+/** A refused call, answered with its status and the reason. */
+class Refused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 const MODES: SyncMode[] = ['answers', 'offline', 'fails'];
 
@@ -49,7 +71,7 @@ export class ControlServer {
   private server: Server | null = null;
 
   constructor(
-    private readonly cloud: LocalCloud,
+    private readonly cloud: ControlledCloud,
     private readonly port: number,
   ) {}
 
@@ -65,7 +87,8 @@ export class ControlServer {
           res.end(JSON.stringify(answer));
         },
         (e: unknown) => {
-          res.writeHead(e instanceof TypeError ? 400 : 500, { 'Content-Type': 'application/json; charset=UTF-8' });
+          const status = e instanceof Refused ? e.status : e instanceof TypeError ? 400 : 500;
+          res.writeHead(status, { 'Content-Type': 'application/json; charset=UTF-8' });
           res.end(JSON.stringify({ error: (e as Error).message }));
         },
       );
@@ -83,6 +106,15 @@ export class ControlServer {
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));
+  }
+
+  /** Refuses web pages and bodies other than JSON before anything is read or done. */
+  private admit(req: IncomingMessage): void {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.url) throw new Refused(403, `calls from ${origin} are refused`);
+    if (req.method === 'GET') return;
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'application/json') throw new Refused(415, 'the body must be JSON (Content-Type application/json)');
   }
 
   private async body(req: IncomingMessage): Promise<Body> {
@@ -109,6 +141,7 @@ export class ControlServer {
   private async handle(req: IncomingMessage): Promise<unknown> {
     const { program, documents, admin } = this.cloud;
     const route = `${req.method} ${new URL(req.url ?? '/', 'http://localhost').pathname}`;
+    this.admit(req);
     const body = await this.body(req);
     switch (route) {
       case 'GET /state':
@@ -185,11 +218,11 @@ export interface ControlState {
 export class CloudControl {
   constructor(readonly url: string) {}
 
-  private async call<T = Record<string, unknown>>(method: string, path: string, body?: Body): Promise<T> {
+  private async call<T = Record<string, unknown>>(method: string, path: string, body: Body = {}): Promise<T> {
     const res = await fetch(`${this.url}${path}`, {
       method,
-      headers: body ? { 'Content-Type': 'application/json' } : {},
-      body: body ? JSON.stringify(body) : undefined,
+      headers: method === 'GET' ? {} : { 'Content-Type': 'application/json' },
+      body: method === 'GET' ? undefined : JSON.stringify(body),
     });
     const answer = (await res.json()) as T & { error?: string };
     if (!res.ok) throw new Error(`control ${path}: ${answer.error ?? res.status}`);

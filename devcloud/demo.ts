@@ -4,11 +4,17 @@
 // programs), uploads the snapshot and 31 day records, and answers sync
 // requests by watching each shop's request document as the owner.
 import { MobileCredentials } from '../src/core/credentials.ts';
+import { DateTime } from '../src/core/datetime.ts';
 import { dayKey, lastDays, localDay, snapshot, type CalendarDay, type ShopProfile } from './demo_figures.ts';
-import { IdentityAdmin } from './identity.ts';
-import { parseRfc3339, rfc3339, type Fields } from './store.ts';
+import type { IdentityAdmin } from './identity.ts';
 
-export interface DemoUser {
+/** A document's fields in the typed values of the REST API, as far as the program writes them. */
+type Fields = Record<
+  string,
+  { stringValue: string } | { integerValue: string } | { booleanValue: boolean } | { timestampValue: string }
+>;
+
+interface DemoUser {
   user: string;
   password: string;
   /** The login generation written to the login document's "g". */
@@ -94,7 +100,8 @@ export const SYNC_MESSAGES = {
 };
 
 export interface DemoOptions {
-  identityUrl: string;
+  /** Admin access to the identity service. */
+  admin: IdentityAdmin;
   documentsUrl: string;
   projectId: string;
   /** How long the program takes to answer a sync request. */
@@ -104,6 +111,8 @@ export interface DemoOptions {
 }
 
 const CALL_LIMIT_MS = 20_000;
+/** The document emulator takes requests of up to 4 MiB (the hosted service 10 MiB). */
+const MAX_COMMIT_BYTES = 4 * 1024 * 1024;
 
 /** Owner access to the document server, as the shop program has it. */
 class OwnerDocuments {
@@ -147,23 +156,39 @@ class OwnerDocuments {
     await this.call('DELETE', this.url(path));
   }
 
-  /** The paths of the documents directly in a collection. */
+  /** The paths of the documents directly in a collection, page by page. */
   async list(collection: string): Promise<string[]> {
-    const answer = await this.call('GET', this.url(collection));
-    const documents = (answer?.documents as { name: string }[] | undefined) ?? [];
-    return documents.map((d) => d.name.slice(this.name.length + 1));
+    const paths: string[] = [];
+    let pageToken = '';
+    do {
+      const query = pageToken === '' ? '' : `?pageToken=${encodeURIComponent(pageToken)}`;
+      const answer = await this.call('GET', `${this.url(collection)}${query}`);
+      const documents = (answer?.documents as { name: string }[] | undefined) ?? [];
+      paths.push(...documents.map((d) => d.name.slice(this.name.length + 1)));
+      pageToken = typeof answer?.nextPageToken === 'string' ? answer.nextPageToken : '';
+    } while (pageToken !== '');
+    return paths;
   }
 
   async commit(writes: unknown[]): Promise<void> {
-    await this.call('POST', `${this.base}/v1/${this.name}:commit`, { writes });
+    const body = { writes };
+    const size = Buffer.byteLength(JSON.stringify(body));
+    if (size > MAX_COMMIT_BYTES) throw new Error(`a commit of ${size} bytes is over the limit of ${MAX_COMMIT_BYTES}`);
+    await this.call('POST', `${this.base}/v1/${this.name}:commit`, body);
   }
 }
 
 const text = (s: string) => ({ stringValue: s });
 
-function timeOf(fields: Fields | null, name: string): number | null {
+/** A time field as written, with its microseconds since the epoch. */
+function timeOf(fields: Fields | null, name: string): { text: string; us: number } | null {
   const v = fields?.[name];
-  return v && 'timestampValue' in v ? parseRfc3339(v.timestampValue) : null;
+  if (!v || !('timestampValue' in v)) return null;
+  try {
+    return { text: v.timestampValue, us: DateTime.parseRfc3339(v.timestampValue).us };
+  } catch {
+    return null;
+  }
 }
 
 export class DemoShopProgram {
@@ -182,7 +207,7 @@ export class DemoShopProgram {
     options: DemoOptions,
     readonly shops: DemoShop[] = demoShops,
   ) {
-    this.admin = new IdentityAdmin(options.identityUrl, options.projectId);
+    this.admin = options.admin;
     this.documents = new OwnerDocuments(options.documentsUrl, options.projectId);
     this.answerDelayMs = options.answerDelayMs ?? 2000;
     this.pollMs = options.pollMs ?? 1000;
@@ -218,14 +243,17 @@ export class DemoShopProgram {
 
   /** Creates what is missing of the demo shops; a restart keeps accounts and documents. */
   async seed(): Promise<void> {
-    for (const shop of this.shops) {
-      for (const u of shop.users) {
-        await this.addUser(shop.code, u.user, u.password, {
-          generation: u.generation,
-          generationAsText: u.generationAsText,
-        });
-      }
-    }
+    // The shops share nothing, so they are set up side by side.
+    await Promise.all(
+      this.shops.map(async (shop) => {
+        for (const u of shop.users) {
+          await this.addUser(shop.code, u.user, u.password, {
+            generation: u.generation,
+            generationAsText: u.generationAsText,
+          });
+        }
+      }),
+    );
     // A new business day since the last run gets a new upload, as the shop program makes one each day.
     await this.uploadDemo(false);
   }
@@ -237,19 +265,21 @@ export class DemoShopProgram {
    */
   private async uploadDemo(always: boolean): Promise<void> {
     const now = Date.now();
-    for (const shop of this.shops) {
-      if (shop.uploadedHoursAgo === null) {
-        if (!always) continue;
-        const days = await this.documents.list(this.shopPath(shop.code, 'days'));
-        const uploads = [...days, this.shopPath(shop.code, 'snapshot/current')];
-        await this.documents.commit(uploads.map((path) => ({ delete: `${this.documents.name}/${path}` })));
-        continue;
-      }
-      const at = new Date(now - shop.uploadedHoursAgo * 3_600_000);
-      const day = localDay(at);
-      if (!always && (await this.uploadedDay(shop.code)) === dayKey(day)) continue;
-      await this.upload(shop.code, shop.uploadedHoursAgo === 0 ? { day } : { at, day });
-    }
+    await Promise.all(
+      this.shops.map(async (shop) => {
+        if (shop.uploadedHoursAgo === null) {
+          if (!always) return;
+          const days = await this.documents.list(this.shopPath(shop.code, 'days'));
+          const uploads = [...days, this.shopPath(shop.code, 'snapshot/current')];
+          await this.documents.commit(uploads.map((path) => ({ delete: `${this.documents.name}/${path}` })));
+          return;
+        }
+        const at = new Date(now - shop.uploadedHoursAgo * 3_600_000);
+        const day = localDay(at);
+        if (!always && (await this.uploadedDay(shop.code)) === dayKey(day)) return;
+        await this.upload(shop.code, shop.uploadedHoursAgo === 0 ? { day } : { at, day });
+      }),
+    );
   }
 
   private async uploadedDay(code: string): Promise<string | null> {
@@ -324,13 +354,14 @@ export class DemoShopProgram {
    */
   async upload(code: string, options: { at?: Date; day?: CalendarDay } = {}): Promise<void> {
     const shop = this.shop(code);
-    const day = options.day ?? localDay(options.at ?? new Date());
+    const at = options.at ?? new Date();
+    const day = options.day ?? localDay(at);
     const name = (rest: string) => `${this.documents.name}/${this.shopPath(code, rest)}`;
-    const writes: unknown[] = lastDays(shop.profile, day).map((d) => ({
+    const writes: unknown[] = lastDays(shop.profile, day, at.getHours() * 60 + at.getMinutes()).map((d) => ({
       update: { name: name(`days/${d.key}`), fields: { json: text(JSON.stringify(d.record)) } },
     }));
     const fields: Fields = { json: text(JSON.stringify(snapshot(shop.profile, day))) };
-    if (options.at) fields.at = { timestampValue: rfc3339(options.at.getTime() * 1000) };
+    if (options.at) fields.at = { timestampValue: options.at.toISOString() };
     writes.push({
       update: { name: name('snapshot/current'), fields },
       ...(options.at ? {} : { updateTransforms: [{ fieldPath: 'at', setToServerValue: 'REQUEST_TIME' }] }),
@@ -393,22 +424,22 @@ export class DemoShopProgram {
     );
   }
 
-  /** The time of the shop's request when the program has not answered it yet. */
-  private async pendingRequest(code: string): Promise<number | null> {
+  /** The time of the shop's request when the program has not answered it yet, as the request holds it. */
+  private async pendingRequest(code: string): Promise<string | null> {
     const requested = timeOf(await this.documents.get(this.shopPath(code, 'control/request')), 'at');
     if (requested === null) return null;
     const answered = timeOf(await this.documents.get(this.shopPath(code, 'control/status')), 'request');
-    return answered !== null && answered >= requested ? null : requested;
+    return answered !== null && answered.us >= requested.us ? null : requested.text;
   }
 
-  private async answer(code: string, requested: number): Promise<void> {
+  private async answer(code: string, requested: string): Promise<void> {
     await new Promise((r) => setTimeout(r, this.answerDelayMs));
     const mode = this.modeOf(code);
     if (mode === 'offline') return;
     try {
       if (mode === 'answers') await this.upload(code);
       await this.documents.set(this.shopPath(code, 'control/status'), {
-        request: { timestampValue: rfc3339(requested) },
+        request: { timestampValue: requested },
         ok: { booleanValue: mode === 'answers' },
         message: text(mode === 'answers' ? SYNC_MESSAGES.answered : SYNC_MESSAGES.failed),
       });
@@ -424,11 +455,11 @@ export function loginTable(logins: DemoLogin[] = demoLogins): string {
     ['shop code', 'user', 'password', 'shop'],
     ...logins.map((l) => [l.code, l.user, l.password, l.shopName]),
   ];
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
   return rows
     .map((r) =>
       r
-        .map((cell, c) => cell.padEnd(widths[c]))
+        .map((cell, c) => cell.padEnd(widths[c]!))
         .join('  ')
         .trimEnd(),
     )

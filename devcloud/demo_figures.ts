@@ -24,8 +24,9 @@ export interface CalendarDay {
 type Json = Record<string, unknown>;
 
 const KARATS = [18, 21, 21, 21, 24] as const;
-const PRICE_IQD: Record<number, number> = { 18: 92_000, 21: 108_000, 24: 124_000 };
-const PRICE_USD: Record<number, number> = { 18: 70, 21: 82, 24: 94 };
+type Karat = (typeof KARATS)[number];
+const PRICE_IQD: Record<Karat, number> = { 18: 92_000, 21: 108_000, 24: 124_000 };
+const PRICE_USD: Record<Karat, number> = { 18: 70, 21: 82, 24: 94 };
 const MAKING_IQD = 10_000;
 const MAKING_USD = 8;
 
@@ -70,7 +71,7 @@ export function dayKey(d: CalendarDay): string {
 }
 
 /** The calendar day `offset` days from `d` (negative: earlier). */
-export function addDays(d: CalendarDay, offset: number): CalendarDay {
+function addDays(d: CalendarDay, offset: number): CalendarDay {
   const t = new Date(Date.UTC(d.year, d.month - 1, d.day + offset));
   return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
 }
@@ -87,14 +88,30 @@ function time(minutes: number): string {
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
+const OPENING = 10 * 60;
+
+/**
+ * The minutes of the day of an invoice or purchase, moved before the upload
+ * at `until` (minutes of the day) when the day's last line (`latest`) came
+ * after it: the lines keep their order, between the opening (or midnight,
+ * for an upload before it) and the upload.
+ */
+function before(minutes: number, latest: number, until: number | undefined): number {
+  if (until === undefined || latest <= until) return minutes;
+  const start = until > OPENING ? OPENING : 0;
+  return start + Math.floor(((minutes - OPENING) * (until - start)) / Math.max(latest - OPENING, 1));
+}
+
 /**
  * One business day of the shop. `index` counts back from the business day
  * (0) and numbers the invoices; the business day always holds a returned
- * invoice, a dollar invoice, a purchase and an expense.
+ * invoice, a dollar invoice, a purchase and an expense, none of them later
+ * than `until`, the minutes of the day of its upload.
  */
-export function dayRecord(profile: ShopProfile, d: CalendarDay, index: number): Json {
+function dayRecord(profile: ShopProfile, d: CalendarDay, index: number, until?: number): Json {
   const random = generator(profile.seed * 100_003 + d.year * 10_000 + d.month * 100 + d.day);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  // Every list picked from has elements, and random() is below 1.
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const between = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
   // Fridays are quiet, except on the business day, which shows every kind of line.
   const friday = weekday(d) === 5 && index !== 0;
@@ -102,7 +119,8 @@ export function dayRecord(profile: ShopProfile, d: CalendarDay, index: number): 
   const count = friday ? between(1, 2) : Math.max(between(lo, hi), index === 0 ? 3 : 0);
 
   const invoices: Json[] = [];
-  let clock = 10 * 60 + between(0, 40);
+  const minutes = new Map<Json, number>();
+  let clock = OPENING + between(0, 40);
   for (let i = 0; i < count; i++) {
     const karat = pick(KARATS);
     const pieces = between(1, 3);
@@ -115,7 +133,7 @@ export function dayRecord(profile: ShopProfile, d: CalendarDay, index: number): 
     const margin = 0.05 + random() * 0.06;
     const invoice: Json = {
       no: profile.firstInvoiceNo - index * 20 + i,
-      time: time(clock),
+      time: '',
       karat,
       pieces,
       weight,
@@ -126,6 +144,7 @@ export function dayRecord(profile: ShopProfile, d: CalendarDay, index: number): 
     };
     if (random() > 0.15) invoice.customer = pick(CUSTOMERS);
     invoices.push(invoice);
+    minutes.set(invoice, clock);
     clock = Math.min(clock + between(25, 80), 21 * 60 + 30);
   }
 
@@ -135,16 +154,20 @@ export function dayRecord(profile: ShopProfile, d: CalendarDay, index: number): 
     const karat = pick(KARATS);
     const weight = round2(5 + random() * 55);
     const usd = random() < 0.25;
-    purchases.push({
+    const purchase: Json = {
       no: `P-${profile.firstInvoiceNo - index * 5 + i}`,
       supplier: pick(SUPPLIERS),
-      time: time(11 * 60 + between(0, 9 * 60)),
+      time: '',
       karat,
       weight,
       amount: usd ? Math.round(weight * PRICE_USD[karat] * 0.93) : roundIqd(weight * PRICE_IQD[karat] * 0.93),
       currency: usd ? 'USD' : 'IQD',
-    });
+    };
+    purchases.push(purchase);
+    minutes.set(purchase, 11 * 60 + between(0, 9 * 60));
   }
+  const latest = Math.max(...minutes.values());
+  for (const [line, at] of minutes) line.time = time(before(at, latest, until));
 
   const expenses: Json[] = [];
   const expenseCount = between(0, 2) + (index === 0 ? 1 : 0);
@@ -194,14 +217,18 @@ function addUp(records: Json[]): Json {
   return out;
 }
 
-/** The 31 day records ending at `businessDay`, newest first, with their day keys. */
+/**
+ * The 31 day records ending at `businessDay`, newest first, with their day
+ * keys; `until` is the minutes of the day of the upload on the business day.
+ */
 export function lastDays(
   profile: ShopProfile,
   businessDay: CalendarDay,
+  until?: number,
 ): { key: string; day: CalendarDay; record: Json }[] {
   return Array.from({ length: 31 }, (_, i) => {
     const day = addDays(businessDay, -i);
-    return { key: dayKey(day), day, record: dayRecord(profile, day, i) };
+    return { key: dayKey(day), day, record: dayRecord(profile, day, i, i === 0 ? until : undefined) };
   });
 }
 

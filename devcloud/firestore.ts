@@ -4,27 +4,32 @@
 // shell script that would leave Java running when it ends.
 import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Saves } from './saves.ts';
 import { spawnTethered, type Tethered } from './tether.ts';
 
 const JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 const READY_TIMEOUT_MS = 30_000;
+const EXPORT_NAME = 'documents';
 
 export interface FirestoreOptions {
+  projectId: string;
   port: number;
   websocketPort: number;
   webchannelPort: number;
   rulesFile: string;
-  /** Holds the emulator's log. */
+  /** Holds the emulator's log and the project's saved documents. */
   dataDir: string;
-  /** An export to start from: its ".overall_export_metadata" file. */
-  importFile?: string | null;
 }
 
 export class FirestoreEmulator {
   private process: Tethered | null = null;
+  /** The project's documents, exported by the emulator. */
+  readonly saves: Saves;
 
-  constructor(readonly options: FirestoreOptions) {}
+  constructor(readonly options: FirestoreOptions) {
+    this.saves = new Saves(join(options.dataDir, 'saved'), (folder) => this.exportTo(folder));
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.options.port}`;
@@ -35,7 +40,7 @@ export class FirestoreEmulator {
   }
 
   async start(): Promise<void> {
-    const { port, websocketPort, webchannelPort, rulesFile, dataDir, importFile } = this.options;
+    const { port, websocketPort, webchannelPort, rulesFile, dataDir } = this.options;
     mkdirSync(dataDir, { recursive: true });
     const args = [
       // The emulator's memory stays small: a few shops' documents.
@@ -56,16 +61,17 @@ export class FirestoreEmulator {
       '--rules',
       rulesFile,
     ];
-    if (importFile) args.push('--import-data', importFile);
+    const saved = this.saves.latest();
+    if (saved) args.push('--import-data', join(saved, EXPORT_NAME, `${EXPORT_NAME}.overall_export_metadata`));
     const log = createWriteStream(this.logFile, { flags: 'a' });
-    const process = spawnTethered('java', args, { cwd: dataDir });
-    process.child.stdout?.pipe(log);
-    process.child.stderr?.pipe(log);
-    this.process = process;
+    const emulator = spawnTethered('java', args, { cwd: dataDir });
+    emulator.child.stdout?.pipe(log);
+    emulator.child.stderr?.pipe(log);
+    this.process = emulator;
     let gone = false;
-    void process.exited.then(() => {
+    void emulator.exited.then(() => {
       gone = true;
-      if (this.process === process) this.process = null;
+      if (this.process === emulator) this.process = null;
     });
     const deadline = Date.now() + READY_TIMEOUT_MS;
     while (!(await this.answers())) {
@@ -77,13 +83,17 @@ export class FirestoreEmulator {
     }
   }
 
+  /** Saves what changed, then stops the emulator. */
   async stop(): Promise<void> {
+    if (this.process) await this.saves.flush();
     await this.process?.stop();
     this.process = null;
   }
 
-  /** Writes every document of the project into `folder` (which it creates), as one export named "documents". */
-  async exportTo(projectId: string, folder: string): Promise<string> {
+  /** Writes every document of the project into `folder`, which it creates. */
+  private async exportTo(folder: string): Promise<void> {
+    const { projectId } = this.options;
+    // The emulator writes only into a folder that exists.
     mkdirSync(folder, { recursive: true });
     const res = await fetch(`${this.url}/emulator/v1/projects/${projectId}:export`, {
       method: 'POST',
@@ -91,13 +101,12 @@ export class FirestoreEmulator {
       body: JSON.stringify({
         database: `projects/${projectId}/databases/(default)`,
         export_directory: folder,
-        export_name: 'documents',
+        export_name: EXPORT_NAME,
       }),
       signal: AbortSignal.timeout(20_000),
     });
     await res.arrayBuffer();
     if (!res.ok) throw new Error(`The document emulator's export failed with status ${res.status}`);
-    return exportFile(folder);
   }
 
   private async answers(): Promise<boolean> {
@@ -117,9 +126,4 @@ export class FirestoreEmulator {
       return '(no log)';
     }
   }
-}
-
-/** The file that --import-data takes, of an export made by exportTo into `folder`. */
-export function exportFile(folder: string): string {
-  return join(folder, 'documents', 'documents.overall_export_metadata');
 }

@@ -1,10 +1,11 @@
 // The identity service of the local cloud: the Firebase Auth emulator of
 // firebase-tools, run as a child process with a generated firebase.json, and
 // a small admin client for it (the emulator takes "Bearer owner" as admin).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Saves } from './saves.ts';
+import { spawnTethered, type Tethered } from './tether.ts';
 
 export interface IdentityOptions {
   projectId: string;
@@ -17,14 +18,15 @@ export interface IdentityOptions {
 
 const FIREBASE = resolve(dirname(fileURLToPath(import.meta.url)), '../node_modules/.bin/firebase');
 const READY_TIMEOUT_MS = 60_000;
-const STOP_TIMEOUT_MS = 15_000;
 
 export class IdentityEmulator {
-  private child: ChildProcess | null = null;
-  private exited: Promise<void> = Promise.resolve();
-  private readonly killOnExit = () => this.kill('SIGKILL');
+  private process: Tethered | null = null;
+  /** The accounts and the project's settings, exported through the emulator hub. */
+  readonly saves: Saves;
 
-  constructor(readonly options: IdentityOptions) {}
+  constructor(readonly options: IdentityOptions) {
+    this.saves = new Saves(join(options.dataDir, 'saved'), (folder) => this.exportTo(folder));
+  }
 
   /** ".../identitytoolkit.googleapis.com" is appended by the callers that need it. */
   get url(): string {
@@ -55,23 +57,21 @@ export class IdentityEmulator {
         2,
       ),
     );
-    const exportDir = join(dataDir, 'accounts');
     const args = ['emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile];
-    if (existsSync(join(exportDir, 'firebase-export-metadata.json'))) args.push('--import', exportDir);
-    args.push('--export-on-exit', exportDir);
+    const saved = this.saves.latest();
+    if (saved) args.push('--import', saved);
 
-    // The emulator finds its hub (which makes the export) through a file in the
-    // temporary directory named after the project; a directory of its own keeps
-    // a second local cloud of the same project from exporting the other's accounts.
+    // The emulator notes its hub in a file in the temporary directory named
+    // after the project; a directory of its own keeps two local clouds of one
+    // project apart.
     const tempDir = join(dataDir, 'tmp');
     mkdirSync(tempDir, { recursive: true });
     const log = createWriteStream(this.logFile, { flags: 'a' });
-    const child = spawn(FIREBASE, args, {
+    const emulator = spawnTethered(FIREBASE, args, {
       cwd: dataDir,
-      detached: true, // its own process group, so that stop() reaches every process it starts
-      stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, TMPDIR: tempDir, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0', CI: '1' },
     });
+    const child = emulator.child;
     child.stdout?.pipe(log);
     child.stderr?.pipe(log);
     // The emulator answers before it has imported the saved accounts; its banner comes after.
@@ -82,14 +82,11 @@ export class IdentityEmulator {
       if (seen.includes('All emulators ready')) ready = true;
       recent = seen.slice(-40);
     });
-    this.child = child;
-    this.exited = new Promise((done) => child.once('exit', () => done()));
-    process.once('exit', this.killOnExit);
+    this.process = emulator;
     let gone = false;
-    void this.exited.then(() => {
+    void emulator.exited.then(() => {
       gone = true;
-      this.child = null;
-      process.off('exit', this.killOnExit);
+      if (this.process === emulator) this.process = null;
     });
 
     const deadline = Date.now() + READY_TIMEOUT_MS;
@@ -102,28 +99,22 @@ export class IdentityEmulator {
     }
   }
 
-  /** Stops the emulator, which first saves its accounts. */
+  /** Saves what changed, then stops the emulator. */
   async stop(): Promise<void> {
-    if (!this.child) return;
-    this.kill('SIGINT');
-    const stopped = await Promise.race([
-      this.exited.then(() => true),
-      new Promise<boolean>((r) => setTimeout(() => r(false), STOP_TIMEOUT_MS).unref()),
-    ]);
-    if (!stopped) {
-      this.kill('SIGKILL');
-      await this.exited;
-    }
+    if (this.process) await this.saves.flush();
+    await this.process?.stop();
+    this.process = null;
   }
 
-  private kill(signal: NodeJS.Signals): void {
-    const pid = this.child?.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, signal);
-    } catch {
-      // The group has gone already.
-    }
+  private async exportTo(folder: string): Promise<void> {
+    const res = await fetch(`http://127.0.0.1:${this.options.hubPort}/_admin/export`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: folder, initiatedBy: 'talora' }),
+      signal: AbortSignal.timeout(20_000),
+    });
+    await res.arrayBuffer();
+    if (!res.ok) throw new Error(`The identity emulator's export failed with status ${res.status}`);
   }
 
   private async answers(): Promise<boolean> {
@@ -159,7 +150,17 @@ export class IdentityAdmin {
   constructor(
     private readonly baseUrl: string,
     private readonly projectId: string,
+    /** Called after each change of an account or of the project's settings. */
+    private readonly onChange: () => void = () => {},
   ) {}
+
+  private async change(method: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+    try {
+      return await this.call(method, path, body);
+    } finally {
+      this.onChange();
+    }
+  }
 
   private async call(method: string, path: string, body: unknown): Promise<Record<string, unknown>> {
     const res = await fetch(`${this.baseUrl}${path}`, {
@@ -188,7 +189,7 @@ export class IdentityAdmin {
   }
 
   async create(email: string, password: string): Promise<Account> {
-    const answer = await this.call('POST', this.accounts(''), { email, password });
+    const answer = await this.change('POST', this.accounts(''), { email, password });
     return { localId: String(answer.localId), email, disabled: false };
   }
 
@@ -196,16 +197,16 @@ export class IdentityAdmin {
     const body: Record<string, unknown> = { localId };
     if (change.disabled !== undefined) body.disableUser = change.disabled;
     if (change.password !== undefined) body.password = change.password;
-    await this.call('POST', this.accounts(':update'), body);
+    await this.change('POST', this.accounts(':update'), body);
   }
 
   async remove(localId: string): Promise<void> {
-    await this.call('POST', this.accounts(':delete'), { localId });
+    await this.change('POST', this.accounts(':delete'), { localId });
   }
 
   /** On: answers wrong e-mails and passwords alike with INVALID_LOGIN_CREDENTIALS, as hosted projects do. */
   async setEmailPrivacy(on: boolean): Promise<void> {
-    await this.call('PATCH', `/emulator/v1/projects/${this.projectId}/config`, {
+    await this.change('PATCH', `/emulator/v1/projects/${this.projectId}/config`, {
       emailPrivacyConfig: { enableImprovedEmailPrivacy: on },
     });
   }

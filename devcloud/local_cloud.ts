@@ -1,23 +1,23 @@
 // The whole local cloud in one call: the identity emulator, the document
-// server, the demo shop program and the control interface, on loopback.
+// emulator behind its gateway, the demo shop program and the control
+// interface, on loopback.
 //
 //   const cloud = await startLocalCloud({ authPort: 19099, documentsPort: 18080, fresh: true, demo: true });
 //   cloud.env           the VITE_* settings that point the app at it
 //   cloud.logins        the demo shop codes, user names and passwords
 //   cloud.program       the demo shop program (sync modes, users, uploads)
-//   cloud.documents     the document server (faults, stop and start)
+//   cloud.documents     the documents gateway (faults, stop and start)
 //   await cloud.stop()  stops everything; the data directory keeps the state
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { config } from '../src/core/config.ts';
+import { config, localCloudUrls } from '../src/core/config.ts';
 import { ControlServer } from './control.ts';
 import { demoLogins, DemoShopProgram, type DemoLogin } from './demo.ts';
 import { IdentityAdmin, IdentityEmulator } from './identity.ts';
 import { FirestoreEmulator } from './firestore.ts';
-import { DocumentServer } from './server.ts';
-import { DocumentStore } from './store.ts';
+import { DocumentGateway } from './gateway.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_DATA_DIR = resolve(here, 'data');
@@ -47,7 +47,7 @@ export interface LocalCloudOptions {
   portSettings?: Partial<Record<PortName, string>>;
 }
 
-export type PortName =
+type PortName =
   | 'authPort'
   | 'hubPort'
   | 'loggingPort'
@@ -99,7 +99,7 @@ export interface LocalCloud {
   identityUrl: string;
   tokenUrl: string;
   documentsUrl: string;
-  /** The document emulator itself, without the gateway: for rules tests. */
+  /** The document emulator itself, behind the gateway: for rules tests. */
   firestoreUrl: string;
   controlUrl: string | null;
   /** VITE_* settings that point the app at this cloud. */
@@ -108,17 +108,16 @@ export interface LocalCloud {
   identity: IdentityEmulator;
   firestore: FirestoreEmulator;
   admin: IdentityAdmin;
-  documents: DocumentServer;
-  store: DocumentStore;
+  /** The documents gateway, with its faults. */
+  documents: DocumentGateway;
   program: DemoShopProgram;
-  /** Clears the faults, restarts a stopped document server and restores the demo shops. */
+  /** Clears the faults, restarts a stopped documents gateway and restores the demo shops. */
   reset(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
-  const projectId = options.projectId ?? config.projectId;
-  const ports = {
+function portsOf(options: LocalCloudOptions) {
+  return {
     authPort: options.authPort ?? 9099,
     hubPort: options.hubPort ?? 4400,
     loggingPort: options.loggingPort ?? 4500,
@@ -128,13 +127,27 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     firestoreWebchannelPort: options.firestoreWebchannelPort ?? 8083,
     ...(options.controlPort == null ? {} : { controlPort: options.controlPort }),
   };
-  await assertPortsFree(
-    (Object.entries(ports) as [PortName, number][]).map(([name, port]) => ({
-      port,
-      role: PORT_ROLES[name],
-      setting: options.portSettings?.[name],
-    })),
-  );
+}
+
+/** The ports that a local cloud of these options takes, with their roles and settings. */
+export function portUses(options: LocalCloudOptions): PortUse[] {
+  return (Object.entries(portsOf(options)) as [PortName, number][]).map(([name, port]) => ({
+    port,
+    role: PORT_ROLES[name],
+    setting: options.portSettings?.[name],
+  }));
+}
+
+/** The VITE_* settings that point the app at a local cloud of these options. */
+export function appEnv(options: LocalCloudOptions) {
+  const { authPort, documentsPort } = portsOf(options);
+  return { ...localCloudUrls(authPort, documentsPort), VITE_PROJECT_ID: options.projectId ?? config.projectId };
+}
+
+export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  const projectId = options.projectId ?? config.projectId;
+  const ports = portsOf(options);
+  await assertPortsFree(portUses(options));
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
   if (options.fresh) rmSync(dataDir, { recursive: true, force: true });
 
@@ -146,32 +159,34 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     dataDir: join(dataDir, 'identity'),
   });
   const firestore = new FirestoreEmulator({
+    projectId,
     port: ports.firestorePort,
     websocketPort: ports.firestoreWebsocketPort,
     webchannelPort: ports.firestoreWebchannelPort,
     rulesFile: RULES_FILE,
     dataDir: join(dataDir, 'documents'),
   });
-  const store = new DocumentStore(join(dataDir, 'documents.json'));
-  const documents = new DocumentServer({ port: ports.documentsPort, projectId, store });
-  const identityUrl = `${identity.url}/identitytoolkit.googleapis.com`;
-  const tokenUrl = `${identity.url}/securetoken.googleapis.com`;
+  const documents = new DocumentGateway({
+    port: ports.documentsPort,
+    projectId,
+    upstream: firestore.url,
+    onWrite: () => firestore.saves.changed(),
+  });
+  const env = appEnv(options);
+  const admin = new IdentityAdmin(identity.url, projectId, () => identity.saves.changed());
   const program = new DemoShopProgram({
-    identityUrl: identity.url,
+    admin,
     documentsUrl: documents.url,
     projectId,
     answerDelayMs: options.answerDelayMs,
   });
-  const admin = program.admin;
   let control: ControlServer | null = null;
 
   const stop = async () => {
     await program.stop();
     await control?.stop();
     await documents.stop();
-    store.flush();
-    await identity.stop();
-    await firestore.stop();
+    await Promise.all([identity.stop(), firestore.stop()]);
   };
 
   try {
@@ -183,23 +198,17 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     }
     const cloud: LocalCloud = {
       projectId,
-      identityUrl,
-      tokenUrl,
+      identityUrl: env.VITE_IDENTITY_URL,
+      tokenUrl: env.VITE_TOKEN_URL,
       documentsUrl: documents.url,
       firestoreUrl: firestore.url,
       controlUrl: null,
-      env: {
-        VITE_IDENTITY_URL: identityUrl,
-        VITE_TOKEN_URL: tokenUrl,
-        VITE_DOCUMENTS_URL: documents.url,
-        VITE_PROJECT_ID: projectId,
-      },
+      env,
       logins: options.demo ? demoLogins : [],
       identity,
       firestore,
       admin,
       documents,
-      store,
       program,
       async reset() {
         documents.setFaults({ latencyMs: 0, hang: false, refuseStatus: null });

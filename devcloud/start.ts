@@ -1,13 +1,25 @@
 // npm start: the local cloud with the demo shops, and the app served by Vite.
 // Ports and the data directory are settings (environment variables):
 //   TALORA_AUTH_PORT 9099, TALORA_HUB_PORT 4400, TALORA_LOGGING_PORT 4500,
-//   TALORA_DOCUMENTS_PORT 8080, TALORA_CONTROL_PORT 8090, TALORA_APP_PORT 5173,
+//   TALORA_DOCUMENTS_PORT 8080, TALORA_FIRESTORE_PORT 8081,
+//   TALORA_FIRESTORE_WEBSOCKET_PORT 8082, TALORA_FIRESTORE_WEBCHANNEL_PORT 8083,
+//   TALORA_CONTROL_PORT 8090, TALORA_APP_PORT 5173,
 //   TALORA_DATA_DIR devcloud/data (delete it to start again from nothing).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loginTable } from './demo.ts';
-import { assertPortsFree, DEFAULT_DATA_DIR, PortTakenError, startLocalCloud, type LocalCloud } from './local_cloud.ts';
+import {
+  appEnv,
+  assertPortsFree,
+  DEFAULT_DATA_DIR,
+  portUses,
+  PortTakenError,
+  startLocalCloud,
+  type LocalCloud,
+  type LocalCloudOptions,
+} from './local_cloud.ts';
+import { spawnTethered } from './tether.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,13 +48,14 @@ async function appAnswers(appPort: number, vite: ChildProcess): Promise<boolean>
 
 async function main(): Promise<void> {
   const appPort = port('TALORA_APP_PORT', 5173);
-  await assertPortsFree([{ port: appPort, role: 'the app', setting: 'TALORA_APP_PORT' }]);
-  console.log('Starting the local cloud …');
-  const cloud: LocalCloud = await startLocalCloud({
+  const options: LocalCloudOptions = {
     authPort: port('TALORA_AUTH_PORT', 9099),
     hubPort: port('TALORA_HUB_PORT', 4400),
     loggingPort: port('TALORA_LOGGING_PORT', 4500),
     documentsPort: port('TALORA_DOCUMENTS_PORT', 8080),
+    firestorePort: port('TALORA_FIRESTORE_PORT', 8081),
+    firestoreWebsocketPort: port('TALORA_FIRESTORE_WEBSOCKET_PORT', 8082),
+    firestoreWebchannelPort: port('TALORA_FIRESTORE_WEBCHANNEL_PORT', 8083),
     controlPort: port('TALORA_CONTROL_PORT', 8090),
     dataDir: process.env.TALORA_DATA_DIR || DEFAULT_DATA_DIR,
     demo: true,
@@ -51,48 +64,51 @@ async function main(): Promise<void> {
       hubPort: 'TALORA_HUB_PORT',
       loggingPort: 'TALORA_LOGGING_PORT',
       documentsPort: 'TALORA_DOCUMENTS_PORT',
+      firestorePort: 'TALORA_FIRESTORE_PORT',
+      firestoreWebsocketPort: 'TALORA_FIRESTORE_WEBSOCKET_PORT',
+      firestoreWebchannelPort: 'TALORA_FIRESTORE_WEBCHANNEL_PORT',
       controlPort: 'TALORA_CONTROL_PORT',
     },
-  });
-
-  const vite = spawn(
+  };
+  await assertPortsFree([{ port: appPort, role: 'the app', setting: 'TALORA_APP_PORT' }, ...portUses(options)]);
+  console.log('Starting the local cloud …');
+  // The app's server needs only the cloud's addresses, so both start at once.
+  const app = spawnTethered(
     resolve(root, 'node_modules/.bin/vite'),
     ['--host', '127.0.0.1', '--port', String(appPort), '--strictPort'],
-    {
-      cwd: root,
-      detached: true,
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: { ...process.env, ...cloud.env, TALORA_APP_PORT: String(appPort) },
-    },
+    { cwd: root, output: 'inherit', env: { ...process.env, ...appEnv(options), TALORA_APP_PORT: String(appPort) } },
   );
+  const vite = app.child;
+  let cloud: LocalCloud;
+  try {
+    cloud = await startLocalCloud(options);
+  } catch (e) {
+    await app.stop();
+    throw e;
+  }
 
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     console.log('\nStopping …');
-    if (vite.exitCode === null && vite.pid !== undefined) {
-      const exited = new Promise((r) => vite.once('exit', r));
-      try {
-        process.kill(-vite.pid, 'SIGTERM');
-      } catch {
-        // Vite has gone already.
-      }
-      await exited;
-    }
+    await app.stop();
     await cloud.stop();
     process.exit(code);
   };
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
-  vite.once('exit', (code) => {
-    if (!stopping) {
-      console.error(`The app server stopped (exit code ${code}).`);
-      void stop(1);
-    }
-  });
+  const appStopped = () => {
+    if (stopping) return;
+    console.error(`The app server stopped (exit code ${vite.exitCode}).`);
+    void stop(1);
+  };
+  vite.once('exit', appStopped);
 
-  if (!(await appAnswers(appPort, vite))) return;
+  if (!(await appAnswers(appPort, vite))) {
+    appStopped();
+    return;
+  }
   console.log(`
 Identity emulator  ${cloud.identityUrl}
 Document server    ${cloud.documentsUrl}

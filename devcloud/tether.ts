@@ -14,7 +14,7 @@ const WATCH = [
   'child=$!',
   '{ read -r _ <&3 || true; kill -TERM "$child" 2>/dev/null; } &',
   'watcher=$!',
-  'wait "$child"; status=$?',
+  'wait "$child" 2>/dev/null; status=$?',
   'kill "$watcher" 2>/dev/null',
   'exit "$status"',
 ].join('\n');

@@ -9,7 +9,7 @@ import { testPorts } from './ports.ts';
 
 export const cloud = new CloudControl(`http://127.0.0.1:${testPorts.control}`);
 
-export { demoLogins, SYNC_MESSAGES, type DemoLogin };
+export { SYNC_MESSAGES, type DemoLogin };
 
 /** A demo login by shop code and user name. */
 export function demoLogin(code: string, user: string): DemoLogin {

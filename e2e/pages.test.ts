@@ -87,8 +87,8 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
     (r) => r.purchases.length > 0 && r.expenses.length > 0 && r.invoices.some((i) => i.returned),
   );
   const chosen = full >= 0 ? full : 2;
-  const key = keys[chosen];
-  const record = records[chosen];
+  const key = keys[chosen]!;
+  const record = records[chosen]!;
   const date = DateTime.parseIso(key)!;
   const read = page.waitForRequest((r) => r.url().includes(`/days/${key}`));
   await page.locator(`[data-day-key="${key}"]`).click();
@@ -97,7 +97,7 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
   await expect(dayTitle).toHaveText(`${Fmt.dayName(date)}  ${Fmt.date(date)}`);
   await expect(page.getByText(`فواتير البيع (${record.invoices.length})`)).toBeVisible();
   await expect(page.getByText(Fmt.iqd(record.totals.salesIqd), { exact: true }).first()).toBeVisible();
-  const first = record.invoices[0];
+  const first = record.invoices[0]!;
   const firstTitle = `${first.no}  ${first.customer}`.trim();
   await expect(page.getByText(firstTitle, { exact: true })).toBeVisible();
   await expectNoSidewaysOverflow(page);
@@ -137,7 +137,7 @@ test('adds both shops of one user up on the all-shops page and opens a shop from
 
   const totals = page.locator('.MuiCard-root').filter({ hasText: 'بالقاصات هسه' });
   const today = [readSnapshot(baghdad).periods.today, readSnapshot(basra).periods.today];
-  await expect(totals.getByText(Fmt.iqd(today[0].salesIqd + today[1].salesIqd), { exact: true })).toBeVisible();
+  await expect(totals.getByText(Fmt.iqd(today[0]!.salesIqd + today[1]!.salesIqd), { exact: true })).toBeVisible();
   await expect(totals.getByText(Fmt.iqd(n(baghdad.cashIqd) + n(basra.cashIqd)), { exact: true })).toBeVisible();
   await expect(totals.getByText(Fmt.usd(n(baghdad.cashUsd) + n(basra.cashUsd)), { exact: true })).toBeVisible();
   await expect(
@@ -172,8 +172,8 @@ test('adds both shops of one user up on the all-shops page and opens a shop from
 
   await page.getByRole('button', { name: 'هذا الشهر' }).click();
   const month = [readSnapshot(baghdad).periods.month, readSnapshot(basra).periods.month];
-  await expect(totals.getByText(Fmt.iqd(month[0].salesIqd + month[1].salesIqd), { exact: true })).toBeVisible();
-  await expect(baghdadCard.getByText(Fmt.iqd(month[0].salesIqd), { exact: true })).toBeVisible();
+  await expect(totals.getByText(Fmt.iqd(month[0]!.salesIqd + month[1]!.salesIqd), { exact: true })).toBeVisible();
+  await expect(baghdadCard.getByText(Fmt.iqd(month[0]!.salesIqd), { exact: true })).toBeVisible();
   await shot(page, info, 'pages-all-shops-month');
 
   await basraCard.click();

@@ -1,5 +1,7 @@
 // Ports of the local cloud and the app during browser tests: apart from the
 // defaults of `npm start`, so that a running demo does not collide with a test run.
+import { localCloudUrls } from '../src/core/config.ts';
+
 export const testPorts = {
   auth: Number(process.env.TALORA_TEST_AUTH_PORT ?? 19099),
   documents: Number(process.env.TALORA_TEST_DOCUMENTS_PORT ?? 18080),
@@ -27,8 +29,4 @@ export const testPortSettings = {
   loggingPort: 'TALORA_TEST_LOGGING_PORT',
 };
 
-export const testAppEnv: Record<string, string> = {
-  VITE_IDENTITY_URL: `http://127.0.0.1:${testPorts.auth}/identitytoolkit.googleapis.com`,
-  VITE_TOKEN_URL: `http://127.0.0.1:${testPorts.auth}/securetoken.googleapis.com`,
-  VITE_DOCUMENTS_URL: `http://127.0.0.1:${testPorts.documents}`,
-};
+export const testAppEnv: Record<string, string> = localCloudUrls(testPorts.auth, testPorts.documents);

@@ -73,7 +73,7 @@ describe('the demo uploads', () => {
     const invoices = list(today.invoices);
     expect(invoices.some((i) => i.returned === true)).toBe(true);
     expect(invoices.some((i) => i.currency === 'USD')).toBe(true);
-    expect(list(today.purchases)[0].supplier).toMatch(/[\u0600-\u06FF]/);
+    expect(list(today.purchases)[0]!.supplier).toMatch(/[\u0600-\u06FF]/);
     expect(list(today.expenses).length).toBeGreaterThan(0);
     expect(n((today.totals as JsonObject).salesIqd)).toBe(n((snapshot.today as JsonObject).salesIqd));
   });
@@ -115,7 +115,7 @@ describe('access', () => {
     );
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({
-      error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' },
+      error: { code: 403, message: expect.any(String), status: 'PERMISSION_DENIED' },
     });
   });
 

@@ -69,7 +69,8 @@ describe('sync request', () => {
     );
     // Each step lets the real exchanges of a poll finish, then moves the clock to the next poll.
     for (let step = 0; step < 40 && outcome === undefined; step++) {
-      await realDelay(40);
+      do await realDelay(10);
+      while (client.inFlight > 0);
       await vi.advanceTimersByTimeAsync(3000);
     }
     await call;

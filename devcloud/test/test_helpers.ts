@@ -12,11 +12,18 @@ import {
 /** The app's fetch client, keeping the method and URL of every exchange. */
 export class RecordingClient implements HttpClient {
   readonly sent: { method: string; url: string }[] = [];
+  /** Exchanges sent and not yet answered. */
+  inFlight = 0;
   private readonly inner = new FetchHttpClient();
 
-  send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push({ method: request.method, url: request.url });
-    return this.inner.send(request);
+    this.inFlight += 1;
+    try {
+      return await this.inner.send(request);
+    } finally {
+      this.inFlight -= 1;
+    }
   }
 
   count(method: string, fragment: string): number {

@@ -7,6 +7,7 @@ import { DateTime } from './datetime.ts';
 import { deviceStore } from './device_store.ts';
 import { readShopName } from './figures.ts';
 import { decodeJsonObject, type JsonObject } from './json.ts';
+import { sharedTexts } from './texts.ts';
 
 export interface HttpRequest {
   method: string;
@@ -77,7 +78,7 @@ export class CloudException extends Error {
 }
 
 const M = {
-  noConnection: 'لا يوجد اتصال بالإنترنت.',
+  noConnection: sharedTexts.noConnection,
   tooSlow: 'الاتصال بطيء جداً. حاول مرة ثانية.',
   serverErrorHead: 'خطأ من الخادم (',
   serverErrorTail: '). حاول بعد قليل.',
@@ -395,6 +396,8 @@ export class ShopCloud {
     this.refreshToken = newRefreshToken;
     this.tokenExpiry = expiryAfter(lifetime);
     await this._save();
+    // Saving takes over a sign-out made in another tab meanwhile, which stands.
+    if (this.refreshToken === null) throw new CloudException(M.signInAgain, true);
     return idToken;
   }
 

@@ -79,7 +79,7 @@ describe('reading rules', () => {
     ['a missing purity', undefined, '0.000'],
     ['thousandths', 875, '875.000'],
   ])('purity of %s', (_, value, expected) => {
-    expect(purityText(readSnapshot({ scrap: [{ purity: value ?? null }] }).scrap[0].purity)).toBe(expected);
+    expect(purityText(readSnapshot({ scrap: [{ purity: value ?? null }] }).scrap[0]!.purity)).toBe(expected);
   });
 });
 
@@ -145,7 +145,7 @@ describe('snapshot figures', () => {
     ]);
     expect(s.scrap).toEqual([{ karat: '24', purity: 0.999, weight: 3 }]);
     expect(s.alerts.map((a) => a.problem)).toEqual([true, false, false, false]);
-    expect(s.alerts[3].title).toBe('');
+    expect(s.alerts[3]!.title).toBe('');
   });
 });
 
@@ -176,7 +176,7 @@ describe('day record figures', () => {
       returned: true,
     });
     expect(record.invoices[1]).toMatchObject({ no: 'A-7', customer: '', currency: 'IQD', returned: false });
-    expect(record.invoices[2].customer).toBe('');
+    expect(record.invoices[2]!.customer).toBe('');
     expect(record.purchases[0]).toEqual({
       no: '5',
       supplier: '',

@@ -119,19 +119,19 @@ function periodFigures(snapshot: JsonObject, period: Period): PeriodFigures {
   return readPeriodFigures(readObject(snapshot[period]));
 }
 
-export interface StockLine {
+interface StockLine {
   karat: string;
   pieces: number;
   weight: number;
 }
 
-export interface ScrapLine {
+interface ScrapLine {
   karat: string;
   purity: number;
   weight: number;
 }
 
-export interface Alert {
+interface Alert {
   title: string;
   count: number;
   /** "problem", case included; any other level is a warning. */
@@ -190,7 +190,7 @@ export function readSnapshot(snapshot: JsonObject): Snapshot {
   };
 }
 
-export interface SalesInvoice {
+interface SalesInvoice {
   no: string;
   customer: string;
   time: string;
@@ -202,7 +202,7 @@ export interface SalesInvoice {
   returned: boolean;
 }
 
-export interface PurchaseInvoice {
+interface PurchaseInvoice {
   no: string;
   supplier: string;
   time: string;
@@ -211,7 +211,7 @@ export interface PurchaseInvoice {
   currency: Currency;
 }
 
-export interface Expense {
+interface Expense {
   category: string;
   notes: string;
   amount: number;

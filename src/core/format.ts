@@ -33,7 +33,7 @@ export class DecimalFormat {
   private readonly maxFraction: number;
 
   constructor(readonly pattern: string) {
-    const [integer, fraction = ''] = pattern.split('.');
+    const [integer = '', fraction = ''] = pattern.split('.');
     const comma = integer.lastIndexOf(',');
     this.grouping = comma < 0 ? 0 : integer.length - comma - 1;
     this.minInteger = [...integer].filter((c) => c === '0').length;
@@ -50,7 +50,8 @@ export class DecimalFormat {
     // slightly less and give 2.67 and 0.876. Multiplying the fraction by the
     // power first would round the product instead (876.5, so 0.877).
     // A double of 1e21 or more is whole and has no fraction to round.
-    const [whole, fraction = ''] = abs < 1e21 ? abs.toFixed(this.maxFraction).split('.') : [BigInt(abs).toString()];
+    const [whole = '', fraction = ''] =
+      abs < 1e21 ? abs.toFixed(this.maxFraction).split('.') : [BigInt(abs).toString()];
     let digits = whole.padStart(this.minInteger, '0');
     if (this.grouping > 0) digits = group(digits, this.grouping);
     let fractionText = fraction.padEnd(this.maxFraction, '0');
@@ -135,7 +136,8 @@ export class Fmt {
   }
 
   static dayName(value: DateTime): string {
-    return DAY_NAMES[value.fields().weekday - 1];
+    // Weekdays run from 1 to 7.
+    return DAY_NAMES[value.fields().weekday - 1]!;
   }
 
   /** The key of a day's document in the cloud, shared with the shop program: 2024-03-05. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudException, type ShopCloud, type Summary } from './cloud.ts';
+import { CloudException, ShopCloud, type HttpClient, type Summary } from './cloud.ts';
 import { DateTime } from './datetime.ts';
 import { deviceStore, MemoryStore, setDeviceStore } from './device_store.ts';
 import { HomeSession, type Bars, type HomeState, type PickerChoice } from './home_session.ts';
@@ -209,6 +209,35 @@ describe('_open and the tabs', () => {
 });
 
 describe('a lapsed sign-in', () => {
+  it('a shop signed out in another tab lapses here at its next token refresh, and the next shop opens', async () => {
+    const refreshed = { id_token: 'id-2', refresh_token: 'refresh-2', expires_in: '3600' };
+    const client: HttpClient = { send: async () => ({ status: 200, headers: {}, body: JSON.stringify(refreshed) }) };
+    vi.spyOn(ShopCloud, 'newClient').mockReturnValue(client);
+    const book = await bookOf([{ shop: 'aaa111', name: 'محل الذهب' }, { shop: 'bbb222' }], 'aaa111');
+    const a = book.sessions[0]!;
+    a.summary = vi.fn(async () => {
+      await a._token();
+      return summaryOf('figures of aaa111');
+    });
+    const { home, bars, marker } = homeOn(book);
+    await settle();
+    expect(marker()).toBe('figures of aaa111');
+
+    const otherTab = new ShopBook();
+    await otherTab.load();
+    const there = otherTab.sessions[0]!;
+    await there.signOut();
+    await otherTab.remove(there);
+    a.tokenExpiry = 0;
+    await home._load();
+    await settle();
+    expect(bars.map((bar) => bar.text)).toEqual(['خرج ' + 'محل الذهب' + ': ' + 'سجّل الدخول من جديد.']);
+    expect(book.current?.shop).toBe('bbb222');
+    expect(marker()).toBe('figures of bbb222');
+    const stored = (deviceStore() as MemoryStore).map.get('shops')!;
+    expect(JSON.parse(stored)).toEqual([expect.objectContaining({ shop: 'bbb222' })]);
+  });
+
   it('names every signed-out shop in book order for 8 seconds and switches to the first signed-in one', async () => {
     const book = await bookOf(
       [{ shop: 'aaa111', name: 'محل الذهب' }, { shop: 'ccc333', signedIn: false }, { shop: 'bbb222' }],
@@ -329,24 +358,24 @@ describe('_sync', () => {
     ]);
   });
 
-  it('hides the progress at once on a refusal, reloads, then shows the message for 6 seconds', async () => {
+  it.each([
+    'طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.',
+    'برنامج المحل غير متصل الآن. ستتم المزامنة عند تشغيله، وتبقى البيانات المعروضة من آخر مزامنة.',
+    'تعذّرت المزامنة في البرنامج.',
+  ])('hides the progress at once, reloads, then shows "%s" for 6 seconds', async (message) => {
     const { home, bars, visible, marker, state } = homeOn(book);
     await settle();
     const reload = deferred<Summary | null>();
     session.summary = vi.fn(() => reload.promise);
     void home._sync();
-    answer.reject(new CloudException('طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.', false));
+    answer.reject(new CloudException(message, false));
     await settle();
     expect(visible()).toEqual([]);
     expect(state().syncing).toBe(true);
     reload.resolve(summaryOf('reloaded'));
     await settle();
     expect(marker()).toBe('reloaded');
-    expect(bars.at(-1)).toEqual({
-      text: 'طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.',
-      durationMs: 6000,
-      hidden: false,
-    });
+    expect(bars.at(-1)).toEqual({ text: message, durationMs: 6000, hidden: false });
     expect(state().syncing).toBe(false);
   });
 
@@ -518,15 +547,19 @@ describe('_confirmSignOut', () => {
     expect(onSignedOut).not.toHaveBeenCalled();
   });
 
-  it('signs out of the current shop and opens the first remaining one', async () => {
+  it.each([
+    { what: '', failing: false },
+    { what: ', even when the device store cannot be written', failing: true },
+  ])('signs out of the current shop and opens the first remaining one$what', async ({ failing }) => {
     const book = await bookOf([{ shop: 'aaa111' }, { shop: 'bbb222' }, { shop: 'ccc333' }], 'bbb222');
     const b = book.sessions[1]!;
     const { home, marker, onSignedOut } = homeOn(book);
     await settle();
+    if (failing) vi.spyOn(deviceStore(), 'set').mockRejectedValue(new Error('quota'));
     await home._confirmSignOut(b, async () => true);
     expect(b.signedIn).toBe(false);
     expect(book.sessions).not.toContain(b);
-    expect(book.currentShop).toBe('aaa111');
+    expect(book.current?.shop).toBe('aaa111');
     expect(marker()).toBe('figures of aaa111');
     expect(onSignedOut).not.toHaveBeenCalled();
   });

@@ -8,11 +8,12 @@ import { CloudException, ShopCloud } from './cloud.ts';
 import type { DateTime } from './datetime.ts';
 import { readSnapshot, type Snapshot } from './figures.ts';
 import type { ShopBook } from './shops.ts';
+import { sharedTexts } from './texts.ts';
 
 const texts = {
   shopPrefix: 'محل ',
   syncing: 'جاري طلب المزامنة من برنامج المحل…',
-  readFailed: 'تعذّرت قراءة البيانات. حاول مرة ثانية.',
+  readFailed: sharedTexts.readFailed,
   signedOutHead: 'خرج ',
   nameSeparator: '، ',
 };
@@ -36,7 +37,7 @@ export interface HomeState {
   readonly error: string | null;
 }
 
-export interface Bar {
+interface Bar {
   hide(): void;
 }
 
@@ -230,8 +231,8 @@ export class HomeSession {
       } else {
         // The user left the page before the sign-in ended: the shop is still added, and opened,
         // so that the title, the figures and the sync all concern the same shop.
-        void adding.then(() => {
-          if (this.shown) return this._open(fresh);
+        void adding.then(async () => {
+          if (this.shown) await this._open(fresh);
         });
       }
     };

@@ -28,14 +28,16 @@ import type { Snapshot } from '../core/figures.ts';
 import { _nameOf } from '../core/home_session.ts';
 import type { ShopBook } from '../core/shops.ts';
 import { Brand, Fmt } from './theme.ts';
-import { LineRow, PageBody, SectionTitle } from './widgets.tsx';
+import { LineRow, SectionTitle } from './widgets.tsx';
+import { PageBody } from './page_body.tsx';
 import { ShopRow } from './shop_picker.tsx';
 import type { Question } from './hooks.ts';
+import { sharedTexts } from '../core/texts.ts';
 
 const texts = {
-  addShop: 'إضافة محل',
+  addShop: sharedTexts.addShop,
   shop: 'المحل',
-  shopCode: 'رمز المحل',
+  shopCode: sharedTexts.shopCode,
   user: 'المستخدم',
   lastSync: 'آخر مزامنة',
   none: '—',

@@ -74,13 +74,13 @@ async function show(book: ShopBook, onOpen = vi.fn<(cloud: ShopCloud) => void>()
   return { ...view, onOpen };
 }
 
-const totalsTitle = () => screen.getAllByRole('heading', { level: 2 })[0].textContent;
+const totalsTitle = () => screen.getAllByRole('heading', { level: 2 })[0]!.textContent;
 
 /** The parts of a list row: title, subtitle, value and value note ('' when absent). */
 function rowParts(scope: HTMLElement, title: string) {
   const titleEl = within(scope).getByText(title, { selector: 'p' });
   const row = titleEl.closest('.MuiBox-root:has(> .MuiBox-root + .MuiBox-root)') as HTMLElement;
-  const [start, end] = [...row.children] as HTMLElement[];
+  const [start, end] = [...row.children] as [HTMLElement, HTMLElement];
   const ps = (el: HTMLElement) => [...el.querySelectorAll('p')].map((p) => p.textContent ?? '');
   const [, subtitle = ''] = ps(start);
   return {
@@ -103,7 +103,7 @@ describe('AllShopsPage', () => {
     await act(async () => finishB({ snapshot: decodeJsonObject(JSON.stringify(shopB)), at: null }));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(totalsTitle()).toBe('مجموع المحلات (2)');
-    expect(screen.getAllByRole('heading', { level: 2 })[1].textContent).toBe('كل محل لحاله');
+    expect(screen.getAllByRole('heading', { level: 2 })[1]!.textContent).toBe('كل محل لحاله');
     expect(screen.getByRole('button', { name: 'اليوم' })).toHaveAttribute('aria-pressed', 'true');
 
     expect(rowParts(totals(), 'المبيعات')).toEqual({

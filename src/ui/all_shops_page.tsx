@@ -1,10 +1,9 @@
 // Every signed-in shop's figures at once: the totals over the shops, then one card per shop.
 
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
@@ -15,23 +14,26 @@ import { DateTime } from '../core/datetime.ts';
 import { Period, readSnapshot, type PeriodFigures, type Snapshot } from '../core/figures.ts';
 import type { ShopBook } from '../core/shops.ts';
 import { Brand, Fmt } from './theme.ts';
-import { Badge2, LineRow, PageBody, PeriodSelector, SectionTitle } from './widgets.tsx';
+import { Badge2, LineRow, PeriodSelector, ProgressView, SectionTitle } from './widgets.tsx';
+import { PageBody } from './page_body.tsx';
+import { useIsMounted, useLoadOnce } from './hooks.ts';
+import { sharedTexts } from '../core/texts.ts';
 
 const texts = {
   noUpload: 'المحل ما أرسل أرقامه بعد.',
-  readFailed: 'تعذّرت قراءة البيانات. حاول مرة ثانية.',
+  readFailed: sharedTexts.readFailed,
   totalsHead: 'مجموع المحلات (',
   of: ' من ',
   close: ')',
-  sales: 'المبيعات',
-  invoices: ' فاتورة',
-  profit: 'الربح',
-  goldSold: 'الذهب المباع',
+  sales: sharedTexts.sales,
+  invoices: sharedTexts.invoices,
+  profit: sharedTexts.profit,
+  goldSold: sharedTexts.goldSold,
   cashAll: 'بالقاصات هسه',
   goldAll: 'الذهب بالمحلات',
-  pieces: ' قطعة',
+  pieces: sharedTexts.pieces,
   eachShop: 'كل محل لحاله',
-  lastSync: 'آخر مزامنة: ',
+  lastSync: sharedTexts.lastSync,
   stale: 'الأرقام قديمة: برنامج المحل ما أرسل من فترة',
   cash: 'بالقاصة',
 };
@@ -79,35 +81,18 @@ export interface AllShopsPageProps {
 export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) {
   const [_period, setPeriod] = useState<Period>(Period.today);
   const [_figures, setFigures] = useState<ShopFigures[] | null>(null);
-  const mounted = useRef(false);
-  const started = useRef(false);
+  const isMounted = useIsMounted();
 
   const _load = useCallback(async () => {
     const results = await Promise.all(book.signedIn.map(_read));
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setFigures(results);
     const lapsed = results.find((figures) => !figures.cloud.signedIn);
     if (lapsed !== undefined && book.signedIn.length === 0) onNoShopLeft?.(lapsed.error ?? '');
-  }, [book, onNoShopLeft]);
+  }, [book, onNoShopLeft, isMounted]);
+  useLoadOnce(_load);
 
-  useEffect(() => {
-    mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      void _load();
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
-
-  if (_figures === null) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress sx={{ color: Brand.gold }} />
-      </Box>
-    );
-  }
+  if (_figures === null) return <ProgressView />;
 
   const withFigures = _figures.flatMap((figures) => (figures.snapshot === null ? [] : [figures.snapshot]));
   const p = (snapshot: Snapshot): PeriodFigures => snapshot.periods[_period];

@@ -22,11 +22,12 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { Brand } from './theme.ts';
 import { MessageView } from './widgets.tsx';
+import { sharedTexts } from '../core/texts.ts';
 
 /** Display time of a message bar that names none. */
-export const standardBarMs = 4000;
+const standardBarMs = 4000;
 
-export interface MessageBarOptions {
+interface MessageBarOptions {
   /** Background of the bar; the text turns white on it. */
   color?: string;
   durationMs?: number;
@@ -363,10 +364,10 @@ function ScreenUnavailable() {
     >
       <MessageView
         icon={<WifiOffIcon />}
-        text="لا يوجد اتصال بالإنترنت."
+        text={sharedTexts.noConnection}
         action={
           <Button variant="outlined" onClick={() => window.location.reload()}>
-            إعادة المحاولة
+            {sharedTexts.retry}
           </Button>
         }
       />

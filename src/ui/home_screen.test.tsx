@@ -197,7 +197,7 @@ describe('loading the current shop', () => {
   it('shows the spinner until the first load ends, then the summary of the current shop', async () => {
     const book = await bookOf([{ shop: 'abc123' }, { shop: 'xyz789' }], 'xyz789');
     const answer = deferred<Summary | null>();
-    book.sessions[1].summary = vi.fn(() => answer.promise);
+    book.sessions[1]!.summary = vi.fn(() => answer.promise);
     renderHome(book);
     await settle();
     expect(spinnerShown()).toBe(true);
@@ -206,7 +206,7 @@ describe('loading the current shop', () => {
     await settle();
     expect(spinnerShown()).toBe(false);
     expect(figures()).toBe('figures of xyz789');
-    expect(book.sessions[0].summary).not.toHaveBeenCalled();
+    expect(book.sessions[0]!.summary).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -216,7 +216,7 @@ describe('loading the current shop', () => {
   ])('titles the screen when $what', async ({ shopName, name, expected }) => {
     const book = await bookOf([{ shop: 'abc123', name }]);
     const extra: JsonObject = shopName === undefined ? {} : { shopName };
-    book.sessions[0].summary = vi.fn(async () => summaryOf('f', extra));
+    book.sessions[0]!.summary = vi.fn(async () => summaryOf('f', extra));
     await showHome(book);
     expect(title()).toBe(expected);
   });
@@ -225,14 +225,14 @@ describe('loading the current shop', () => {
     const book = await bookOf([{ shop: 'abc123', name: 'قديم' }]);
     await showHome(book);
     expect(title()).toBe('قديم');
-    book.sessions[0].name = 'جديد';
+    book.sessions[0]!.name = 'جديد';
     await act(() => book.save());
     expect(title()).toBe('جديد');
   });
 
   it('shows the no-data page with its sync button when the shop has not uploaded yet', async () => {
     const book = await bookOf([{ shop: 'abc123' }]);
-    book.sessions[0].summary = vi.fn(async () => null);
+    book.sessions[0]!.summary = vi.fn(async () => null);
     await showHome(book);
     expect(exactText(NO_DATA)).not.toBeNull();
     const page = within(exactText(NO_DATA)!.parentElement!);
@@ -241,7 +241,7 @@ describe('loading the current shop', () => {
 
   it('shows a failed load with its retry; the retry clears the error at once', async () => {
     const book = await bookOf([{ shop: 'abc123' }]);
-    const s = book.sessions[0];
+    const s = book.sessions[0]!;
     s.summary = vi.fn(async () => {
       throw new CloudException(NO_CONNECTION, false);
     });
@@ -261,7 +261,7 @@ describe('loading the current shop', () => {
 
   it('keeps the figures loaded before in memory behind a failed reload and shows them again on retry', async () => {
     const book = await bookOf([{ shop: 'abc123' }]);
-    const s = book.sessions[0];
+    const s = book.sessions[0]!;
     await showHome(book);
     s.summary = vi.fn(async () => {
       throw new CloudException('خطأ من الخادم (503). حاول بعد قليل.', false);
@@ -292,7 +292,7 @@ describe('loading the current shop', () => {
     };
     const book = new ShopBook();
     await book.load();
-    const restored = book.sessions[0];
+    const restored = book.sessions[0]!;
     const session = Object.assign(new ShopCloud(client), restored.toJson(), {
       idToken: 'token',
       tokenExpiry: (Date.now() + 3_600_000) * 1000,
@@ -309,7 +309,7 @@ describe('loading the current shop', () => {
   it('shows the account page while the first load is under way and after it failed', async () => {
     const book = await bookOf([{ shop: 'abc123', username: 'sara' }]);
     const answer = deferred<Summary | null>();
-    book.sessions[0].summary = vi.fn(() => answer.promise);
+    book.sessions[0]!.summary = vi.fn(() => answer.promise);
     await showHome(book);
     fireEvent.click(screen.getByRole('button', { name: 'الحساب' }));
     expect(screen.getByText('المحلات على هذا الموبايل')).toBeInTheDocument();
@@ -327,7 +327,7 @@ describe('loading the current shop', () => {
   ])('ends the days list at the business day $day, or at the present day', async ({ day, end }) => {
     vi.setSystemTime(new Date(2025, 5, 15, 12, 0));
     const book = await bookOf([{ shop: 'abc123' }]);
-    book.sessions[0].summary = vi.fn(async () => summaryOf('f', day === undefined ? {} : { day }));
+    book.sessions[0]!.summary = vi.fn(async () => summaryOf('f', day === undefined ? {} : { day }));
     await showHome(book);
     fireEvent.click(screen.getByRole('button', { name: 'الأيام' }));
     expect(screen.getByTestId('days-end').textContent).toBe(end);
@@ -486,7 +486,7 @@ describe('the sync action', () => {
 
   beforeEach(async () => {
     book = await bookOf([{ shop: 'abc123' }]);
-    session = book.sessions[0];
+    session = book.sessions[0]!;
     answer = deferred<string>();
     session.requestSync = vi.fn(() => answer.promise);
   });
@@ -562,7 +562,7 @@ describe('where the message bars show', () => {
   const lifted = () => getComputedStyle(barRoot()).bottom.startsWith('calc(89px');
 
   async function syncing(book: ShopBook) {
-    book.sessions[0].requestSync = vi.fn(() => new Promise<string>(() => {}));
+    book.sessions[0]!.requestSync = vi.fn(() => new Promise<string>(() => {}));
     await showHome(book);
     fireEvent.click(screen.getByRole('button', { name: SYNC }));
     await settle();
@@ -646,7 +646,7 @@ describe('the shop picker', () => {
     await showHome(book);
     fireEvent.click(screen.getByRole('button', { name: 'الحساب' }));
     const again = deferred<Summary | null>();
-    book.sessions[0].summary = vi.fn(() => again.promise);
+    book.sessions[0]!.summary = vi.fn(() => again.promise);
     const picker = await openPicker();
     fireEvent.click(picker.getByText('محل AAA111'));
     await exit();
@@ -664,7 +664,7 @@ describe('the shop picker', () => {
     await exit();
     expect(screen.queryByRole('presentation')).toBeNull();
     expect(figures()).toBe('figures of aaa111');
-    expect(book.sessions[0].summary).toHaveBeenCalledTimes(1);
+    expect(book.sessions[0]!.summary).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -723,7 +723,7 @@ describe('the account page', () => {
 
   it('shows the current shop and the last sync', async () => {
     const book = await bookOf([{ shop: 'abc123', username: 'sara' }]);
-    book.sessions[0].summary = vi.fn(async () => summaryOf('f', { shopName: 'الذهب' }));
+    book.sessions[0]!.summary = vi.fn(async () => summaryOf('f', { shopName: 'الذهب' }));
     await showAccount(book);
     expect(accountRows()).toEqual([
       'المحل' + 'الذهب',
@@ -735,14 +735,14 @@ describe('the account page', () => {
 
   it('shows an empty shop name and a dash before any snapshot is loaded', async () => {
     const book = await bookOf([{ shop: 'abc123' }]);
-    book.sessions[0].summary = vi.fn(async () => null);
+    book.sessions[0]!.summary = vi.fn(async () => null);
     await showAccount(book);
     expect(accountRows()).toEqual(['المحل', 'رمز المحلABC123', 'المستخدمali', 'آخر مزامنة—']);
   });
 
   it('signs out of the current shop and opens the first remaining one', async () => {
     const book = await bookOf([{ shop: 'aaa111' }, { shop: 'bbb222' }, { shop: 'ccc333' }], 'bbb222');
-    const b = book.sessions[1];
+    const b = book.sessions[1]!;
     const onSignedOut = await showAccount(book);
     await signOutOf('محل BBB222', 'خروج');
     expect(b.signedIn).toBe(false);
@@ -756,7 +756,7 @@ describe('the account page', () => {
     const book = await bookOf([{ shop: 'aaa111' }]);
     const onSignedOut = await showAccount(book);
     await signOutOf('محل AAA111', 'إلغاء');
-    expect(book.sessions[0].signedIn).toBe(true);
+    expect(book.sessions[0]!.signedIn).toBe(true);
     expect(screen.getByRole('button', { name: 'خروج من هذا المحل' })).toBeInTheDocument();
     expect(onSignedOut).not.toHaveBeenCalled();
   });

@@ -29,7 +29,7 @@ import type { ShopBook } from '../core/shops.ts';
 import { DateTime } from '../core/datetime.ts';
 import { HomeSession, _nameOf, type PickerChoice, type SignInPage } from '../core/home_session.ts';
 import { Brand } from './theme.ts';
-import { MessageView } from './widgets.tsx';
+import { MessageView, ProgressView } from './widgets.tsx';
 import { lazyScreen, useMessageBars, usePageOpen, usePages } from './app_shell.tsx';
 import { useQuestion } from './hooks.ts';
 import { ShopPicker } from './shop_picker.tsx';
@@ -37,6 +37,7 @@ import { AccountPage, SignOutDialog } from './account_page.tsx';
 import { SummaryPage } from './summary_page.tsx';
 import { DaysPage } from './days_page.tsx';
 import { AllShopsPage } from './all_shops_page.tsx';
+import { sharedTexts } from '../core/texts.ts';
 
 // Only adding a shop needs the sign-in screen, so a start on the home screen does not load it.
 const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
@@ -49,9 +50,9 @@ export interface HomeScreenProps {
 }
 
 const texts = {
-  allShops: 'كل المحلات',
+  allShops: sharedTexts.allShops,
   sync: 'مزامنة',
-  retry: 'إعادة المحاولة',
+  retry: sharedTexts.retry,
   noData: 'لم يرسل برنامج المحل أي بيانات بعد.\nاضغط «مزامنة» وبرنامج المحل شغّال.',
   summary: 'الملخص',
   days: 'الأيام',
@@ -115,7 +116,7 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
           const closed = pages.push((closePage) => {
             close = closePage;
             return (
-              <Suspense fallback={<Spinner />}>
+              <Suspense fallback={<ProgressView />}>
                 <LoginScreen cloud={fresh} addShop onSignedIn={onSignedIn} />
               </Suspense>
             );
@@ -163,7 +164,7 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
         />
       );
     }
-    if (loading) return <Spinner />;
+    if (loading) return <ProgressView />;
     if (error !== null) {
       return (
         <MessageView
@@ -306,14 +307,6 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
       {bottomBar()}
       <ShopPicker book={book} question={picker.question} onAnswer={picker.answer} allShops={allShops} current={cloud} />
       <SignOutDialog question={signOut.question} onAnswer={signOut.answer} />
-    </Box>
-  );
-}
-
-function Spinner() {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: Brand.gold }} />
     </Box>
   );
 }

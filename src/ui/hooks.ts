@@ -1,6 +1,32 @@
 // Hooks that several screens share.
 
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+/**
+ * Whether the component is still shown: a result that arrives after a wait is
+ * applied only while it is. The function is stable, so memoised callbacks may
+ * call it after their waits.
+ */
+export function useIsMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** Starts `load` once, when the component is first shown; also when a development remount runs effects twice. */
+export function useLoadOnce(load: () => unknown): void {
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void load();
+  }, [load]);
+}
 
 /** A question put to the user in a sheet or a dialog. */
 export interface Question<Q, A> {

@@ -29,7 +29,9 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { CloudException, ShopCloud } from '../core/cloud.ts';
 import { Brand } from './theme.ts';
 import { PageBar, usePageClose } from './app_shell.tsx';
-import { useScrolledUnder } from './widgets.tsx';
+import { useScrolledUnder } from './page_body.tsx';
+import { useIsMounted } from './hooks.ts';
+import { sharedTexts } from '../core/texts.ts';
 
 export interface LoginScreenProps {
   cloud: ShopCloud;
@@ -38,14 +40,14 @@ export interface LoginScreenProps {
   addShop?: boolean;
 }
 
-export const shopCodeLength = 6;
+const shopCodeLength = 6;
 
 /**
  * The shop code field's filter: drops every character that is not an ASCII
  * letter or digit and refuses input beyond six characters. A paste into a field
  * with room keeps the first six characters; input into a full field is refused.
  */
-export function filterShopCode(previous: string, typed: string): string {
+function filterShopCode(previous: string, typed: string): string {
   const kept = typed.replace(/[^A-Za-z0-9]/g, '');
   if (kept.length <= shopCodeLength) return kept;
   return previous.length >= shopCodeLength ? previous : kept.slice(0, shopCodeLength);
@@ -55,14 +57,14 @@ const texts = {
   appName: 'Talora ERP',
   subtitle: 'متابعة المحل من الموبايل',
   subtitleAddShop: 'ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك',
-  addShopTitle: 'إضافة محل',
-  shopCode: 'رمز المحل',
+  addShopTitle: sharedTexts.addShop,
+  shopCode: sharedTexts.shopCode,
   shopCodeHint: 'يظهر للمدير في البرنامج ← تطبيق الموبايل',
   username: 'اسم المستخدم',
   password: 'كلمة السر',
   help: 'نفس اسم المستخدم وكلمة السر في برنامج المحل.',
   signIn: 'دخول',
-  failedHead: 'تعذّر الدخول: ',
+  failedHead: sharedTexts.signInFailedHead,
   showPassword: 'إظهار كلمة السر',
   hidePassword: 'إخفاء كلمة السر',
 };
@@ -101,18 +103,11 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
   const { scrolledUnder, onScrollCapture } = useScrolledUnder();
   const closePage = usePageClose();
 
-  const mounted = useRef(false);
+  const isMounted = useIsMounted();
   // The flag itself, not the rendered state, so that a second press before the redraw is still refused.
   const attempting = useRef(false);
   const usernameInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Pre-fill: only fields that are still empty when the stored values arrive.
   useEffect(() => {
@@ -156,12 +151,12 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
       await cloud.signIn(shopCode, username, password);
       onSignedIn();
     } catch (error) {
-      if (mounted.current) {
+      if (isMounted()) {
         setShownMessage(error instanceof CloudException ? error.message : texts.failedHead + String(error));
       }
     } finally {
       attempting.current = false;
-      if (mounted.current) setBusy(false);
+      if (isMounted()) setBusy(false);
     }
   };
 

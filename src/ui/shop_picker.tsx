@@ -19,13 +19,14 @@ import { _nameOf, type PickerChoice } from '../core/home_session.ts';
 import type { ShopBook } from '../core/shops.ts';
 import { Brand } from './theme.ts';
 import type { Question } from './hooks.ts';
+import { sharedTexts } from '../core/texts.ts';
 
 const texts = {
-  allShops: 'كل المحلات',
+  allShops: sharedTexts.allShops,
   allShopsSubtitle: 'مجموع المحلات وكل محل لحاله',
   codePrefix: 'رمز ',
   dash: ' — ',
-  addShop: 'إضافة محل',
+  addShop: sharedTexts.addShop,
   addShopSubtitle: 'برمز المحل واسم المستخدم وكلمة السر',
   pickerName: 'اختيار المحل',
 };

@@ -92,35 +92,35 @@ describe('SummaryPage', () => {
     const gold = 'rgb(184, 134, 11)';
     const green = 'rgb(22, 163, 74)';
     expect(items).toHaveLength(11);
-    expect(getComputedStyle(items[0]).backgroundColor).toBe('rgb(251, 245, 233)');
-    expect(icons(items[0])).toEqual(['CalendarMonthIcon']);
-    expect(getComputedStyle(items[0].querySelector('svg')!.parentElement!).color).toBe('rgb(146, 64, 14)');
+    expect(getComputedStyle(items[0]!).backgroundColor).toBe('rgb(251, 245, 233)');
+    expect(icons(items[0]!)).toEqual(['CalendarMonthIcon']);
+    expect(getComputedStyle(items[0]!.querySelector('svg')!.parentElement!).color).toBe('rgb(146, 64, 14)');
     expect(
-      within(items[1])
+      within(items[1]!)
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['اليوم', 'آخر 7 أيام', 'هذا الشهر']);
-    expect(cards(items[2])).toEqual([
+    expect(cards(items[2]!)).toEqual([
       ['المبيعات', 'PointOfSaleIcon', gold],
       ['الربح', 'TrendingUpIcon', green],
       ['الذهب المباع', 'ScaleIcon', gold],
       ['المشتريات', 'ShoppingBagIcon', 'rgb(29, 53, 87)'],
       ['المصاريف', 'ReceiptLongIcon', 'rgb(220, 38, 38)'],
     ]);
-    expect(cards(items[4])).toEqual([
+    expect(cards(items[4]!)).toEqual([
       ['دينار', 'PaymentsIcon', gold],
       ['دولار', 'AttachMoneyIcon', green],
     ]);
-    expect(cards(items[6])).toEqual([['المخزون', 'DiamondIcon', gold]]);
-    expect(within(items[6]).getByText('عيار 18')).toBeInTheDocument();
-    expect([3, 5, 7, 9].map((i) => [items[i].textContent, ...icons(items[i])])).toEqual([
+    expect(cards(items[6]!)).toEqual([['المخزون', 'DiamondIcon', gold]]);
+    expect(within(items[6]!).getByText('عيار 18')).toBeInTheDocument();
+    expect([3, 5, 7, 9].map((i) => [items[i]!.textContent, ...icons(items[i]!)])).toEqual([
       ['القاصة الآن', 'AccountBalanceWalletIcon'],
       ['الذهب في المحل', 'Inventory2Icon'],
       ['خزنة الكسر', 'RecyclingIcon'],
       ['تنبيهات', 'NotificationsIcon'],
     ]);
-    expect(within(items[8]).getByText('نقاوة 0.875')).toBeInTheDocument();
-    expect(within(items[10]).getByText('صيانة')).toBeInTheDocument();
+    expect(within(items[8]!).getByText('نقاوة 0.875')).toBeInTheDocument();
+    expect(within(items[10]!).getByText('صيانة')).toBeInTheDocument();
   });
 
   it('lists stock by karat, scrap with three-decimal purity and alerts with their levels', () => {

@@ -26,9 +26,9 @@ describe('Brand.theme', () => {
   it('takes the other roles from the tonal-spot scheme of the gold seed', () => {
     // Light warm tones near the seed's hue, as the generation gives them.
     for (const role of ['surfaceContainerLow', 'surfaceContainerHigh', 'primaryContainer', 'outlineVariant']) {
-      const hex = Brand.scheme[role];
+      const hex = Brand.scheme[role] ?? '';
       expect(hex).toMatch(/^#[0-9a-f]{6}$/);
-      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
       expect(r).toBeGreaterThanOrEqual(b);
       expect(r + g + b).toBeGreaterThan(3 * 180);
     }

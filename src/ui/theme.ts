@@ -8,6 +8,7 @@ import { arSD } from '@mui/material/locale';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
+/** @public */
 export { n, Fmt } from '../core/format.ts';
 
 /** The Material 3 light scheme of the gold seed, generated at build time (vite.config.ts). */

@@ -1,0 +1,66 @@
+// The control interface over HTTP: bad calls, calls that web pages could
+// make, and the reset that the other tests rely on.
+import { cloudInfo, control } from './test_env.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const db = `${cloudInfo.documentsUrl}/v1/projects/${cloudInfo.projectId}/databases/(default)/documents`;
+const OWNER = { Authorization: 'Bearer owner' };
+
+const post = (path: string, body: string, headers: Record<string, string>) =>
+  fetch(`${cloudInfo.controlUrl}${path}`, { method: 'POST', headers, body });
+
+afterAll(async () => {
+  await control.reset();
+});
+
+describe('the control interface', () => {
+  it.each([
+    { path: '/nothing', body: {} },
+    { path: '/mode', body: { mode: 'asleep' } },
+    { path: '/mode', body: { mode: 'offline', shop: 'XXX999' } },
+    { path: '/account', body: { shop: 'BGD101', user: 'ahmed', disabled: 'yes' } },
+    { path: '/documents/faults', body: { refuseStatus: 200 } },
+  ])('refuses $path with $body as a bad call', async ({ path, body }) => {
+    const res = await post(path, JSON.stringify(body), { 'Content-Type': 'application/json' });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  // What any web page can send without asking first: a form-like POST, or a JSON one that the browser marks with its origin.
+  it.each<{ case: string; headers: Record<string, string>; status: number }>([
+    { case: 'a no-cors text/plain POST', headers: { 'Content-Type': 'text/plain;charset=UTF-8' }, status: 415 },
+    { case: 'a form POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, status: 415 },
+    { case: 'a POST without a content type', headers: {}, status: 415 },
+    {
+      case: 'a JSON POST from a web page',
+      headers: { 'Content-Type': 'application/json', Origin: 'http://evil.example' },
+      status: 403,
+    },
+    {
+      case: 'a no-cors POST from a web page',
+      headers: { 'Content-Type': 'text/plain', Origin: 'http://evil.example' },
+      status: 403,
+    },
+  ])('refuses $case with $status and changes nothing', async ({ headers, status }) => {
+    const res = await post('/mode', JSON.stringify({ mode: 'offline' }), headers);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+    const faults = await post('/documents/faults', JSON.stringify({ refuseStatus: 503 }), headers);
+    expect(faults.status).toBe(status);
+    const state = await control.state();
+    expect(state.modes.BGD101).toBe('answers');
+    expect(state.faults.refuseStatus).toBeNull();
+  });
+
+  it('restores the first uploads on reset: BSR202 13 hours old, NJF303 without any, every page of days', async () => {
+    await control.upload('BSR202');
+    // 31 day records: more than one page of a listing.
+    await control.upload('NJF303');
+    await control.reset();
+    const res = await fetch(`${db}/shops/bsr202/snapshot/current`, { headers: OWNER });
+    const doc = (await res.json()) as { fields: { at: { timestampValue: string } } };
+    expect(Date.now() - Date.parse(doc.fields.at.timestampValue)).toBeGreaterThan(12 * 3_600_000);
+    expect((await fetch(`${db}/shops/njf303/snapshot/current`, { headers: OWNER })).status).toBe(404);
+    expect(await (await fetch(`${db}/shops/njf303/days`, { headers: OWNER })).json()).toEqual({});
+  });
+});

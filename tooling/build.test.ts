@@ -1,0 +1,107 @@
+// The production build: it compiles in the app's settings and nothing else of
+// the environment, reaches the local cloud on the ports that npm start was
+// moved to, and refuses settings that would mix hosted and local services.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..');
+const outDirs: string[] = [];
+
+afterAll(() => {
+  for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** `vite build` into a folder of its own, with only `env` beside the basics of a shell. */
+function build(env: Record<string, string>): Promise<{ failed: boolean; output: string; outDir: string }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'talora-build-'));
+  outDirs.push(outDir);
+  return new Promise((resolve) => {
+    execFile(
+      join(root, 'node_modules/.bin/vite'),
+      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      { cwd: root, env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env } },
+      (error, stdout, stderr) => resolve({ failed: error !== null, output: stdout + stderr, outDir }),
+    );
+  });
+}
+
+function scripts(outDir: string): string {
+  const assets = join(outDir, 'assets');
+  return readdirSync(assets)
+    .filter((file) => file.endsWith('.js'))
+    .map((file) => readFileSync(join(assets, file), 'utf8'))
+    .join('\n');
+}
+
+describe('the hosting of firebase.json', () => {
+  const hosting = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8')) as {
+    firestore: { rules: string };
+    hosting: { public: string; headers: { source: string; headers: { key: string; value: string }[] }[] };
+  };
+  const header = (source: string, key: string) =>
+    hosting.hosting.headers.find((h) => h.source === source)?.headers.find((h) => h.key === key)?.value;
+
+  it('deploys firestore.rules and dist/, scripts from the app only, connections to the hosted services only', () => {
+    expect(hosting.firestore.rules).toBe('firestore.rules');
+    expect(hosting.hosting.public).toBe('dist');
+    const policy = Object.fromEntries(
+      header('**', 'Content-Security-Policy')!
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'https://identitytoolkit.googleapis.com',
+      'https://securetoken.googleapis.com',
+      'https://firestore.googleapis.com',
+    ]);
+  });
+});
+
+describe('the production build', () => {
+  it("compiles in no other VITE_ variable, and the local cloud's moved ports", async () => {
+    const { failed, output, outDir } = await build({
+      VITE_UNRELATED_TOKEN: 'not-for-the-bundle-5c1e',
+      TALORA_AUTH_PORT: '23999',
+      TALORA_DOCUMENTS_PORT: '23888',
+    });
+    expect(failed, output).toBe(false);
+    const bundle = scripts(outDir);
+    // Kept to yes or no: a failure must not print the whole bundle.
+    const has = (text: string | RegExp) => (typeof text === 'string' ? bundle.includes(text) : text.test(bundle));
+    expect(has('not-for-the-bundle-5c1e'), 'the value of another variable').toBe(false);
+    expect(has('VITE_UNRELATED_TOKEN'), 'the name of another variable').toBe(false);
+    expect(has('http://127.0.0.1:23999/identitytoolkit.googleapis.com'), 'the moved identity service').toBe(true);
+    expect(has('http://127.0.0.1:23999/securetoken.googleapis.com'), 'the moved token service').toBe(true);
+    expect(has(/["'`]http:\/\/127\.0\.0\.1:23888["'`]/), 'the moved document server').toBe(true);
+    // The hosting's Content-Security-Policy (firebase.json) runs scripts from files only.
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    expect(page.match(/<script\b[^>]*>/g)?.filter((tag) => !/\ssrc=/.test(tag))).toEqual([]);
+  });
+
+  it.each<{ case: string; env: Record<string, string>; message: string }>([
+    {
+      case: 'only the identity service set to the hosted one',
+      env: { VITE_IDENTITY_URL: 'https://identitytoolkit.googleapis.com' },
+      message: 'VITE_DOCUMENTS_URL=http://127.0.0.1:8080',
+    },
+    {
+      case: "the hosted services with the local cloud's API key",
+      env: {
+        VITE_IDENTITY_URL: 'https://identitytoolkit.googleapis.com',
+        VITE_TOKEN_URL: 'https://securetoken.googleapis.com',
+        VITE_DOCUMENTS_URL: 'https://firestore.googleapis.com',
+      },
+      message: "VITE_API_KEY is the local cloud's placeholder",
+    },
+  ])('fails with $case, naming the cause', async ({ env, message }) => {
+    const { failed, output } = await build(env);
+    expect(failed).toBe(true);
+    expect(output).toContain(message);
+  });
+});
