@@ -225,6 +225,8 @@ test('the no-data page and the error page', async ({ page }, info) => {
   try {
     await page.reload();
     await expect(page.getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
+    // A cold start leaves the focus at the page's start, and draws no ring on the title.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await expectAccessible(page, info, 'the error page');
   } finally {
     await cloud.startDocuments();

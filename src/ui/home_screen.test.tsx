@@ -424,21 +424,19 @@ describe('the frame', () => {
   });
 
   it.each([
-    { held: 'nothing, as after a sign-in', other: false, focused: 'the shop title' },
-    { held: 'another control', other: true, focused: 'that control' },
-  ])('when $held holds the focus, it starts on $focused', async ({ other }) => {
+    { start: 'after a sign-in', afterSignIn: true, focused: 'the shop title' },
+    { start: 'with a stored session', afterSignIn: false, focused: 'nothing' },
+  ])('$start the focus starts on $focused', async ({ afterSignIn }) => {
     const book = await bookOf([{ shop: 'abc123', name: 'ذهب النجمة' }]);
     renderBranded(
       <MessageBarHost>
         <PageHost>
-          {other && <button autoFocus>other</button>}
-          <HomeScreen book={book} onSignedOut={vi.fn()} />
+          <HomeScreen book={book} onSignedOut={vi.fn()} afterSignIn={afterSignIn} />
         </PageHost>
       </MessageBarHost>,
     );
     await settle();
-    const expected = other ? 'other' : 'ذهب النجمة';
-    expect(screen.getByRole('button', { name: expected })).toHaveFocus();
+    expect(afterSignIn ? screen.getByRole('button', { name: 'ذهب النجمة' }) : document.body).toHaveFocus();
   });
 
   it('follows a change of the window width', async () => {

@@ -45,6 +45,8 @@ const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.
 export interface HomeScreenProps {
   book: ShopBook;
   onSignedOut: (message?: string) => void;
+  /** The screen replaces the sign-in screen: the focus, gone with it, starts again on the shop's title. */
+  afterSignIn?: boolean;
 }
 
 const texts = {
@@ -91,7 +93,7 @@ const destinations: Destination[] = [
   { label: texts.account, icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon /> },
 ];
 
-export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
+export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScreenProps) {
   const bars = useMessageBars();
   const pages = usePages();
   const pageOnTop = usePageOpen();
@@ -129,10 +131,11 @@ export function HomeScreen({ book, onSignedOut }: HomeScreenProps) {
   );
   useEffect(() => home.attach(), [home]);
 
-  // After a sign-in the focus has gone with the sign-in screen: it starts again on the shop's title.
+  // A start with a stored session leaves the focus at the page's start, with no ring drawn on the title.
   const titleButton = useRef<HTMLButtonElement>(null);
+  const focusTitle = useRef(afterSignIn);
   useEffect(() => {
-    if (document.activeElement === null || document.activeElement === document.body) titleButton.current?.focus();
+    if (focusTitle.current) titleButton.current?.focus();
   }, []);
 
   const cloud = book.current;

@@ -11,8 +11,16 @@ import { BrandRoot } from './widgets.tsx';
 import { TaloraApp } from './main.tsx';
 
 vi.mock('./home_screen.tsx', () => ({
-  HomeScreen: ({ book, onSignedOut }: { book: ShopBook; onSignedOut: (message?: string) => void }) => (
-    <div>
+  HomeScreen: ({
+    book,
+    onSignedOut,
+    afterSignIn,
+  }: {
+    book: ShopBook;
+    onSignedOut: (message?: string) => void;
+    afterSignIn?: boolean;
+  }) => (
+    <div data-testid="home" data-after-sign-in={afterSignIn === true}>
       <p>
         الشاشة الرئيسية {book.current?.shop} محلات {book.sessions.length}
       </p>
@@ -105,6 +113,7 @@ describe('start', () => {
     start();
     expect(await home()).toHaveTextContent('xyz789');
     expect(LoginScreen).not.toHaveBeenCalled();
+    expect(screen.getByTestId('home')).toHaveAttribute('data-after-sign-in', 'false');
   });
 
   it('loads the book once, also when a development remount runs the start twice', async () => {
@@ -154,6 +163,7 @@ describe('signing in and out', () => {
     start();
     await signInThroughScreen('abc123');
     expect(await home()).toHaveTextContent('abc123');
+    expect(screen.getByTestId('home')).toHaveAttribute('data-after-sign-in', 'true');
     const stored = JSON.parse(store.map.get('shops')!);
     expect(stored).toEqual([expect.objectContaining({ shop: 'abc123', refreshToken: 'refresh-1' })]);
     expect(store.map.get('currentShop')).toBe('abc123');

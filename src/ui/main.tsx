@@ -22,6 +22,8 @@ export function TaloraApp() {
   const signInCloud = signInSlot.cloud;
   const [loaded, setLoaded] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
+  // The home screen follows a sign-in, not a start with a stored session.
+  const [afterSignIn, setAfterSignIn] = useState(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const isMounted = useIsMounted();
 
@@ -48,6 +50,7 @@ export function TaloraApp() {
       return;
     }
     setSignedIn(true);
+    setAfterSignIn(true);
     setMessage(undefined);
   }, [book, signInCloud]);
 
@@ -64,7 +67,7 @@ export function TaloraApp() {
           {!loaded ? (
             <ProgressView fullScreen />
           ) : signedIn ? (
-            <HomeScreen book={book} onSignedOut={onSignedOut} />
+            <HomeScreen book={book} onSignedOut={onSignedOut} afterSignIn={afterSignIn} />
           ) : (
             <LoginScreen key={signInSlot.key} cloud={signInCloud} onSignedIn={onSignedIn} message={message} />
           )}
