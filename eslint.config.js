@@ -5,6 +5,13 @@ import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
+const coreFences = [
+  { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'src/core must not import React.' },
+  { group: ['@mui/*', '@emotion/*'], message: 'src/core must not import MUI or Emotion.' },
+  { group: ['**/ui/*', '**/ui'], message: 'src/core must not import from src/ui.' },
+];
+const testHelpers = { group: ['**/test/*'], message: 'Product code must not import test helpers.' };
+
 export default tseslint.config(
   {
     ignores: ['dist', 'dev-dist', 'coverage', 'test-results', 'playwright-report', 'devcloud/data', 'e2e/screenshots'],
@@ -32,17 +39,15 @@ export default tseslint.config(
     // The core runs and is tested under plain Node: no UI framework, and nothing
     // from the UI layer, may reach it.
     files: ['src/core/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...coreFences, testHelpers] }] },
+  },
+  {
+    // Core tests may use the plain test helpers, still under the core's fences.
+    files: ['src/core/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'src/core must not import React.' },
-            { group: ['@mui/*', '@emotion/*'], message: 'src/core must not import MUI or Emotion.' },
-            { group: ['**/ui/*', '**/ui'], message: 'src/core must not import from src/ui.' },
-            { group: ['**/test/*'], message: 'Product code must not import test helpers.' },
-          ],
-        },
+        { patterns: [...coreFences, { group: ['**/test/test_render*'], message: 'Core tests run without React.' }] },
       ],
     },
   },

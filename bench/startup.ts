@@ -1,6 +1,6 @@
 // npm start from nothing and again on its saved state, on free ports: the time
 // until it prints the demo logins (target: 10 s each), and the memory of the
-// local cloud's programs once it is ready.
+// local cloud's programs once it is ready. Run by `npm run bench:startup`.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import type { BenchResult } from './run.ts';
 
 const TARGET_MS = 10_000;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -71,7 +70,13 @@ async function run(env: Record<string, string>): Promise<{ ms: number; memory: R
   return { ms, memory };
 }
 
-export async function bench(): Promise<BenchResult> {
+interface BenchResult {
+  title: string;
+  lines: string[];
+  met: boolean;
+}
+
+async function bench(): Promise<BenchResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talora-bench-'));
   try {
     const env: Record<string, string> = {
@@ -98,3 +103,9 @@ export async function bench(): Promise<BenchResult> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+const result = await bench();
+console.log(result.title);
+for (const line of result.lines) console.log(`  ${line}`);
+console.log(`  ${result.met ? 'target met' : 'TARGET MISSED'}`);
+if (!result.met) process.exitCode = 1;

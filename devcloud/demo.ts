@@ -14,7 +14,7 @@ type Fields = Record<
   { stringValue: string } | { integerValue: string } | { booleanValue: boolean } | { timestampValue: string }
 >;
 
-export interface DemoUser {
+interface DemoUser {
   user: string;
   password: string;
   /** The login generation written to the login document's "g". */
@@ -455,11 +455,11 @@ export function loginTable(logins: DemoLogin[] = demoLogins): string {
     ['shop code', 'user', 'password', 'shop'],
     ...logins.map((l) => [l.code, l.user, l.password, l.shopName]),
   ];
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
   return rows
     .map((r) =>
       r
-        .map((cell, c) => cell.padEnd(widths[c]))
+        .map((cell, c) => cell.padEnd(widths[c]!))
         .join('  ')
         .trimEnd(),
     )

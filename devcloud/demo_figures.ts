@@ -24,8 +24,9 @@ export interface CalendarDay {
 type Json = Record<string, unknown>;
 
 const KARATS = [18, 21, 21, 21, 24] as const;
-const PRICE_IQD: Record<number, number> = { 18: 92_000, 21: 108_000, 24: 124_000 };
-const PRICE_USD: Record<number, number> = { 18: 70, 21: 82, 24: 94 };
+type Karat = (typeof KARATS)[number];
+const PRICE_IQD: Record<Karat, number> = { 18: 92_000, 21: 108_000, 24: 124_000 };
+const PRICE_USD: Record<Karat, number> = { 18: 70, 21: 82, 24: 94 };
 const MAKING_IQD = 10_000;
 const MAKING_USD = 8;
 
@@ -70,7 +71,7 @@ export function dayKey(d: CalendarDay): string {
 }
 
 /** The calendar day `offset` days from `d` (negative: earlier). */
-export function addDays(d: CalendarDay, offset: number): CalendarDay {
+function addDays(d: CalendarDay, offset: number): CalendarDay {
   const t = new Date(Date.UTC(d.year, d.month - 1, d.day + offset));
   return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
 }
@@ -107,9 +108,10 @@ function before(minutes: number, latest: number, until: number | undefined): num
  * invoice, a dollar invoice, a purchase and an expense, none of them later
  * than `until`, the minutes of the day of its upload.
  */
-export function dayRecord(profile: ShopProfile, d: CalendarDay, index: number, until?: number): Json {
+function dayRecord(profile: ShopProfile, d: CalendarDay, index: number, until?: number): Json {
   const random = generator(profile.seed * 100_003 + d.year * 10_000 + d.month * 100 + d.day);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+  // Every list picked from has elements, and random() is below 1.
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const between = (lo: number, hi: number) => lo + Math.floor(random() * (hi - lo + 1));
   // Fridays are quiet, except on the business day, which shows every kind of line.
   const friday = weekday(d) === 5 && index !== 0;

@@ -47,7 +47,7 @@ export interface LocalCloudOptions {
   portSettings?: Partial<Record<PortName, string>>;
 }
 
-export type PortName =
+type PortName =
   | 'authPort'
   | 'hubPort'
   | 'loggingPort'

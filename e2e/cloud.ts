@@ -4,12 +4,12 @@
 import { expect } from '@playwright/test';
 import { CloudControl } from '../devcloud/control.ts';
 import { demoLogins, SYNC_MESSAGES, type DemoLogin } from '../devcloud/demo.ts';
-import { decodeJsonObject, type JsonObject } from '../src/core/figures.ts';
+import { decodeJsonObject, type JsonObject } from '../src/core/json.ts';
 import { testPorts } from './ports.ts';
 
 export const cloud = new CloudControl(`http://127.0.0.1:${testPorts.control}`);
 
-export { demoLogins, SYNC_MESSAGES, type DemoLogin };
+export { SYNC_MESSAGES, type DemoLogin };
 
 /** A demo login by shop code and user name. */
 export function demoLogin(code: string, user: string): DemoLogin {

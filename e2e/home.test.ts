@@ -3,7 +3,8 @@
 // a document server that is down, and adding and switching shops.
 
 import { expect, test, type Page } from '@playwright/test';
-import { Fmt, periodFigures } from '../src/core/figures.ts';
+import { Fmt } from '../src/core/format.ts';
+import { readSnapshot } from '../src/core/figures.ts';
 import { fillSignIn, pull, shot, signIn } from './app.ts';
 import { cloud, demoLogin, uploaded } from './cloud.ts';
 
@@ -40,8 +41,8 @@ test('titles the app "Talora ERP" and lays it out right to left in Arabic', asyn
 test('signs in and shows the shop, its figures by period, and reloads on a pull', async ({ page }, info) => {
   const snapshot = await uploaded(ahmedAtBaghdad.code, 'snapshot/current');
   await signIn(page, ahmedAtBaghdad);
-  const today = periodFigures(snapshot, 'today');
-  const month = periodFigures(snapshot, 'month');
+  const today = readSnapshot(snapshot).periods.today;
+  const month = readSnapshot(snapshot).periods.month;
   await expect(page.getByText(Fmt.iqd(today.salesIqd), { exact: true })).toBeVisible();
   await expect(page.getByText(Fmt.iqd(Number(snapshot.cashIqd)), { exact: true })).toBeVisible();
   await shot(page, info, 'home-summary');

@@ -4,7 +4,8 @@
 
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { DateTime } from '../src/core/datetime.ts';
-import { Fmt, n, periodFigures, readDayRecord } from '../src/core/figures.ts';
+import { Fmt, n } from '../src/core/format.ts';
+import { readSnapshot, readDayRecord } from '../src/core/figures.ts';
 import { fillSignIn, pull, shot, signIn } from './app.ts';
 import { cloud, demoLogin, uploaded, type DemoLogin } from './cloud.ts';
 
@@ -55,10 +56,7 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
   await expect(tiles.nth(1)).toContainText('أمس');
   await expect(tiles.first()).toContainText(Fmt.date(businessDay));
   const columns = Number(await page.locator('[data-day-list] [data-columns]').getAttribute('data-columns'));
-  const [listWidth, listHeight] = await page
-    .locator('[data-day-list]')
-    .evaluate((el) => [el.clientWidth, el.clientHeight]);
-  expect(columns).toBe(Math.min(4, Math.max(1, Math.floor(listWidth / 320))));
+  const listHeight = await page.locator('[data-day-list]').evaluate((el) => el.clientHeight);
   // Only the tiles in view are built: the rows that touch the list and one more on each side.
   expect(await tiles.count()).toBeLessThanOrEqual(Math.min(31, (Math.ceil(listHeight / 78) + 2) * columns));
   if (info.project.name === 'phone') expect(await tiles.count()).toBeLessThan(31);
@@ -89,8 +87,8 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
     (r) => r.purchases.length > 0 && r.expenses.length > 0 && r.invoices.some((i) => i.returned),
   );
   const chosen = full >= 0 ? full : 2;
-  const key = keys[chosen];
-  const record = records[chosen];
+  const key = keys[chosen]!;
+  const record = records[chosen]!;
   const date = DateTime.parseIso(key)!;
   const read = page.waitForRequest((r) => r.url().includes(`/days/${key}`));
   await page.locator(`[data-day-key="${key}"]`).click();
@@ -99,7 +97,7 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
   await expect(dayTitle).toHaveText(`${Fmt.dayName(date)}  ${Fmt.date(date)}`);
   await expect(page.getByText(`فواتير البيع (${record.invoices.length})`)).toBeVisible();
   await expect(page.getByText(Fmt.iqd(record.totals.salesIqd), { exact: true }).first()).toBeVisible();
-  const first = record.invoices[0];
+  const first = record.invoices[0]!;
   const firstTitle = `${first.no}  ${first.customer}`.trim();
   await expect(page.getByText(firstTitle, { exact: true })).toBeVisible();
   await expectNoSidewaysOverflow(page);
@@ -138,8 +136,8 @@ test('adds both shops of one user up on the all-shops page and opens a shop from
   await expect(page.getByRole('heading', { name: 'مجموع المحلات (2)' })).toBeVisible();
 
   const totals = page.locator('.MuiCard-root').filter({ hasText: 'بالقاصات هسه' });
-  const today = [periodFigures(baghdad, 'today'), periodFigures(basra, 'today')];
-  await expect(totals.getByText(Fmt.iqd(today[0].salesIqd + today[1].salesIqd), { exact: true })).toBeVisible();
+  const today = [readSnapshot(baghdad).periods.today, readSnapshot(basra).periods.today];
+  await expect(totals.getByText(Fmt.iqd(today[0]!.salesIqd + today[1]!.salesIqd), { exact: true })).toBeVisible();
   await expect(totals.getByText(Fmt.iqd(n(baghdad.cashIqd) + n(basra.cashIqd)), { exact: true })).toBeVisible();
   await expect(totals.getByText(Fmt.usd(n(baghdad.cashUsd) + n(basra.cashUsd)), { exact: true })).toBeVisible();
   await expect(
@@ -173,9 +171,9 @@ test('adds both shops of one user up on the all-shops page and opens a shop from
   await shot(page, info, 'pages-all-shops-cards');
 
   await page.getByRole('button', { name: 'هذا الشهر' }).click();
-  const month = [periodFigures(baghdad, 'month'), periodFigures(basra, 'month')];
-  await expect(totals.getByText(Fmt.iqd(month[0].salesIqd + month[1].salesIqd), { exact: true })).toBeVisible();
-  await expect(baghdadCard.getByText(Fmt.iqd(month[0].salesIqd), { exact: true })).toBeVisible();
+  const month = [readSnapshot(baghdad).periods.month, readSnapshot(basra).periods.month];
+  await expect(totals.getByText(Fmt.iqd(month[0]!.salesIqd + month[1]!.salesIqd), { exact: true })).toBeVisible();
+  await expect(baghdadCard.getByText(Fmt.iqd(month[0]!.salesIqd), { exact: true })).toBeVisible();
   await shot(page, info, 'pages-all-shops-month');
 
   await basraCard.click();

@@ -72,7 +72,7 @@ test('gives the grids the columns and tile widths of their width, and follows a 
       : { grid250: [1, 328], grid340: [1, 328] };
   for (const [grid, [columns, width]] of Object.entries(expected)) {
     await expect(page.getByTestId(grid).locator('[data-columns]')).toHaveAttribute('data-columns', String(columns));
-    for (const tile of await tiles(page, grid).all()) expect((await box(tile)).width).toBeCloseTo(width, 0);
+    for (const tile of await tiles(page, grid).all()) expect((await box(tile)).width).toBeCloseTo(width!, 0);
   }
   // Five tiles in four columns: the fifth starts a second row at the start side with the same width.
   if (info.project.name === 'desktop') {

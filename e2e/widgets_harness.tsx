@@ -23,12 +23,12 @@ import {
   LineRow,
   ListCard,
   MessageView,
-  PageBody,
   PeriodSelector,
   ResponsiveGrid,
   SectionTitle,
   StatCard,
 } from '../src/ui/widgets.tsx';
+import { PageBody } from '../src/ui/page_body.tsx';
 import { Brand, Fmt } from '../src/ui/theme.ts';
 import type { Period } from '../src/core/figures.ts';
 

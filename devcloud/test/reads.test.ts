@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ShopCloud } from '../../src/core/cloud.ts';
 import { DateTime } from '../../src/core/datetime.ts';
 import { MemoryStore, setDeviceStore } from '../../src/core/device_store.ts';
-import { Fmt, n, type JsonObject } from '../../src/core/figures.ts';
+import type { JsonObject } from '../../src/core/json.ts';
+import { Fmt, n } from '../../src/core/format.ts';
 import { cloudFailure, freshUser } from './test_helpers.ts';
 import { MESSAGES } from './test_messages.ts';
 
@@ -72,7 +73,7 @@ describe('the demo uploads', () => {
     const invoices = list(today.invoices);
     expect(invoices.some((i) => i.returned === true)).toBe(true);
     expect(invoices.some((i) => i.currency === 'USD')).toBe(true);
-    expect(list(today.purchases)[0].supplier).toMatch(/[\u0600-\u06FF]/);
+    expect(list(today.purchases)[0]!.supplier).toMatch(/[\u0600-\u06FF]/);
     expect(list(today.expenses).length).toBeGreaterThan(0);
     expect(n((today.totals as JsonObject).salesIqd)).toBe(n((snapshot.today as JsonObject).salesIqd));
   });

@@ -4,7 +4,7 @@ import { config, databasePath } from './config.ts';
 import { MobileCredentials } from './credentials.ts';
 import { DateTime } from './datetime.ts';
 import { MemoryStore, setDeviceStore } from './device_store.ts';
-import { IntegralReal } from './figures.ts';
+import { IntegralReal } from './json.ts';
 
 const T = {
   noConnection: 'لا يوجد اتصال بالإنترنت.',
@@ -57,7 +57,7 @@ function routeOf(request: HttpRequest): string {
   if (request.url.includes('/v1/token?')) return 'refresh';
   if (request.url.endsWith(':commit')) return 'commit';
   const match = /\/documents\/([^?]*)\?/.exec(request.url);
-  return match ? match[1] : request.url;
+  return match ? match[1]! : request.url;
 }
 
 /** Answers each route with its replies in turn; the last reply repeats. */
@@ -78,7 +78,7 @@ class FakeClient implements HttpClient {
     this.requests.push(request);
     const replies = this.routes.get(routeOf(request));
     if (!replies) throw new Error(`unexpected request ${request.method} ${request.url}`);
-    const reply = replies.length > 1 ? replies.shift()! : replies[0];
+    const reply = replies.length > 1 ? replies.shift()! : replies[0]!;
     if (reply instanceof Error) throw reply;
     return typeof reply === 'function' ? reply(request) : reply;
   }
@@ -308,7 +308,7 @@ describe('_token', () => {
     Object.defineProperty(s, 'client', { value: client });
     const saves = watched(s);
     await expect(s._token()).resolves.toBe('token2');
-    const [request] = client.sent('refresh');
+    const [request] = client.sent('refresh') as [HttpRequest];
     expect(request.method).toBe('POST');
     expect(request.url).toBe(`${config.tokenUrl}/v1/token?key=${encodeURIComponent(config.apiKey)}`);
     expect(request.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
@@ -317,7 +317,7 @@ describe('_token', () => {
     expect(s.refreshToken).toBe('refresh2');
     expect(s.tokenExpiry).toBe(DateTime.nowMicros() + 3_300_000_000);
     expect(saves).toHaveLength(1);
-    expect(JSON.parse(saves[0]).refreshToken).toBe('refresh2');
+    expect(JSON.parse(saves[0]!).refreshToken).toBe('refresh2');
   });
 
   it('reuses an id token of 3600 seconds for 55 minutes and refreshes at the first call after', async () => {
@@ -507,7 +507,7 @@ describe('signIn', () => {
     const s = new ShopCloud(client);
     await s.signIn('  abc123 ', '  Ali ', ' pass word ');
     expect(derived).toEqual([['ABC123', '  Ali ', ' pass word ']]);
-    const [post] = client.sent('signIn');
+    const [post] = client.sent('signIn') as [HttpRequest];
     expect(post.url).toBe(
       `${config.identityUrl}/v1/accounts:signInWithPassword?key=${encodeURIComponent(config.apiKey)}`,
     );
@@ -517,9 +517,9 @@ describe('signIn', () => {
       password: 'derived-password',
       returnSecureToken: true,
     });
-    const [login] = client.sent(loginPath);
+    const [login] = client.sent(loginPath) as [HttpRequest];
     expect(login.headers).toEqual({});
-    expect(client.sent('shops/abc123/members/uid1')[0].headers).toEqual({ Authorization: 'Bearer token1' });
+    expect(client.sent('shops/abc123/members/uid1')[0]!.headers).toEqual({ Authorization: 'Bearer token1' });
     expect(state(s)).toEqual({
       uid: 'uid1',
       idToken: 'token1',
@@ -546,8 +546,8 @@ describe('signIn', () => {
   ])('reads the login generation when "g" is %s', async (_, g, suffix) => {
     const client = fullCloud().on(loginPath, doc(g === undefined ? {} : { g }));
     await new ShopCloud(client).signIn(code, 'ali', 'pw');
-    const email: string = JSON.parse(client.sent('signIn')[0].body!).email;
-    expect(email.split('@')[0].endsWith(suffix)).toBe(true);
+    const email: string = JSON.parse(client.sent('signIn')[0]!.body!).email;
+    expect(email.split('@')[0]!.endsWith(suffix)).toBe(true);
   });
 
   it.each([
@@ -567,7 +567,7 @@ describe('signIn', () => {
 
   it('lets a password of one blank pass the input check', async () => {
     await new ShopCloud(fullCloud()).signIn(code, 'ali', ' ');
-    expect(derived[0][2]).toBe(' ');
+    expect(derived[0]![2]).toBe(' ');
   });
 
   it.each([
@@ -650,7 +650,7 @@ describe('signIn', () => {
     const client = new FakeClient().on(`shops/a%2Fb%3Fc%23/logins/${id}`, notFound);
     const e = await failure(new ShopCloud(client).signIn('A/B?C#', 'ali', 'pw'));
     expect(e.message).toBe(T.wrongLogin);
-    const url = new URL(client.requests[0].url);
+    const url = new URL(client.requests[0]!.url);
     expect(url.pathname.endsWith(`/documents/shops/a%2Fb%3Fc%23/logins/${id}`)).toBe(true);
     expect([...url.searchParams.keys()]).toEqual(['key']);
   });
@@ -704,9 +704,9 @@ describe('the derivation', () => {
   it('posts the texts to a module worker and takes its password', async () => {
     const made = fakeWorker((args, worker) => worker.onmessage?.({ data: { password: `pw:${String(args)}` } }));
     await expect(ShopCloud.background(['A', 'b', 'c'])).resolves.toBe('pw:A,b,c');
-    expect(made[0].url.pathname.endsWith('/derive_worker.ts')).toBe(true);
-    expect(made[0].options).toEqual({ type: 'module' });
-    expect(made[0].terminated).toBe(true);
+    expect(made[0]!.url.pathname.endsWith('/derive_worker.ts')).toBe(true);
+    expect(made[0]!.options).toEqual({ type: 'module' });
+    expect(made[0]!.terminated).toBe(true);
   });
 
   it.each<[string, (worker: WorkerLike) => void]>([
@@ -716,7 +716,7 @@ describe('the derivation', () => {
   ])('rejects on %s of the worker', async (_, act) => {
     const made = fakeWorker((__, worker) => act(worker));
     await expect(ShopCloud.background(['A', 'b', 'c'])).rejects.toThrow(Error);
-    expect(made[0].terminated).toBe(true);
+    expect(made[0]!.terminated).toBe(true);
   });
 });
 
@@ -786,7 +786,7 @@ describe('_get and read', () => {
     const d = await session(client).read('control/status');
     expect(d?.text('message')).toBe('تم');
     expect(d?.flag('ok')).toBe(true);
-    const [request] = client.requests;
+    const [request] = client.requests as [HttpRequest];
     expect(request.method).toBe('GET');
     expect(request.url).toBe(
       `${config.documentsUrl}${databasePath()}/shops/abc123/control/status?key=${encodeURIComponent(config.apiKey)}`,
@@ -820,7 +820,7 @@ describe('_get and read', () => {
     const client = new FakeClient().on('shops/abc123/logins/x', refused);
     const s = session(client);
     await expect(s._get('shops/abc123/logins/x', { auth: false })).resolves.toBeNull();
-    expect(client.requests[0].headers).toEqual({});
+    expect(client.requests[0]!.headers).toEqual({});
     expect(s.signedIn).toBe(true);
   });
 
@@ -875,7 +875,7 @@ describe('summary and day', () => {
     expect(result?.at?.us).toBe(Date.parse('2024-03-05T09:00:00Z') * 1000 + 1);
     expect(s.name).toBe('محل الرافدين');
     expect(saves).toHaveLength(1);
-    expect(JSON.parse(saves[0]).name).toBe('محل الرافدين');
+    expect(JSON.parse(saves[0]!).name).toBe('محل الرافدين');
     await s.summary();
     expect(saves).toHaveLength(1);
   });
@@ -971,7 +971,7 @@ describe('requestSync', () => {
     const client = new FakeClient().on('commit', commitOk).on(statusPath, status(requestUs, true, 'تم رفع 31 يوماً'));
     const result = await run(session(client));
     expect(result).toEqual({ value: 'تم رفع 31 يوماً', seconds: 3 });
-    const [commit] = client.sent('commit');
+    const [commit] = client.sent('commit') as [HttpRequest];
     expect(commit.method).toBe('POST');
     expect(commit.url).toBe(`${config.documentsUrl}${databasePath()}:commit`);
     expect(commit.headers).toEqual({ Authorization: 'Bearer token1', 'Content-Type': 'application/json' });
@@ -986,7 +986,7 @@ describe('requestSync', () => {
         },
       ],
     });
-    expect(client.sent(statusPath)[0].headers).toEqual({ Authorization: 'Bearer token1' });
+    expect(client.sent(statusPath)[0]!.headers).toEqual({ Authorization: 'Bearer token1' });
   });
 
   it.each([

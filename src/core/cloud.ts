@@ -5,7 +5,9 @@ import { config, databasePath } from './config.ts';
 import { MobileCredentials } from './credentials.ts';
 import { DateTime } from './datetime.ts';
 import { deviceStore } from './device_store.ts';
-import { decodeJsonObject, IntegralReal, type JsonObject } from './figures.ts';
+import { readShopName } from './figures.ts';
+import { decodeJsonObject, type JsonObject } from './json.ts';
+import { sharedTexts } from './texts.ts';
 
 export interface HttpRequest {
   method: string;
@@ -76,7 +78,7 @@ export class CloudException extends Error {
 }
 
 const M = {
-  noConnection: 'لا يوجد اتصال بالإنترنت.',
+  noConnection: sharedTexts.noConnection,
   tooSlow: 'الاتصال بطيء جداً. حاول مرة ثانية.',
   serverErrorHead: 'خطأ من الخادم (',
   serverErrorTail: '). حاول بعد قليل.',
@@ -219,13 +221,6 @@ function expiryAfter(seconds: number): number {
 function cloudValueText(value: CloudValue): string {
   if (value === null) return '';
   return value instanceof DateTime ? '' : String(value);
-}
-
-/** The text form of a JSON value, as the figures are read. */
-function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || value instanceof IntegralReal) return String(value);
-  return '';
 }
 
 /**
@@ -401,6 +396,8 @@ export class ShopCloud {
     this.refreshToken = newRefreshToken;
     this.tokenExpiry = expiryAfter(lifetime);
     await this._save();
+    // Saving takes over a sign-out made in another tab meanwhile, which stands.
+    if (this.refreshToken === null) throw new CloudException(M.signInAgain, true);
     return idToken;
   }
 
@@ -563,7 +560,7 @@ export class ShopCloud {
     if (doc === null) return null;
     const snapshot = decodeJsonObject(doc.text('json'));
     const at = doc.time('at');
-    const shopName = jsonText(snapshot.shopName).trim();
+    const shopName = readShopName(snapshot).trim();
     if (shopName !== '' && shopName !== this.name) {
       this.name = shopName;
       await this._save();

@@ -24,7 +24,7 @@ afterEach(() => {
 async function answer(data: unknown): Promise<unknown> {
   await scope.onmessage!({ data });
   expect(scope.postMessage).toHaveBeenCalledTimes(1);
-  return scope.postMessage.mock.calls[0][0];
+  return scope.postMessage.mock.calls[0]![0];
 }
 
 describe('the derivation worker', () => {

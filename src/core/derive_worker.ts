@@ -3,14 +3,18 @@
 import { MobileCredentials } from './credentials.ts';
 
 self.onmessage = async (event: MessageEvent<unknown>) => {
-  const args = event.data;
-  if (!Array.isArray(args) || args.length !== 3 || !args.every((arg) => typeof arg === 'string')) {
+  const args: unknown = event.data;
+  if (!isThreeTexts(args)) {
     self.postMessage({ error: 'Deriving the password takes three texts' });
     return;
   }
   try {
-    self.postMessage({ password: await MobileCredentials.password(args[0], args[1], args[2]) });
+    self.postMessage({ password: await MobileCredentials.password(...args) });
   } catch {
     self.postMessage({ error: 'The password derivation failed' });
   }
 };
+
+function isThreeTexts(value: unknown): value is [string, string, string] {
+  return Array.isArray(value) && value.length === 3 && value.every((arg) => typeof arg === 'string');
+}

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { IntegralReal, decodeJsonObject, type JsonValue } from './json.ts';
+import { purityText } from './format.ts';
 import {
-  IntegralReal,
   Period,
-  decodeJson,
-  decodeJsonObject,
-  money,
-  periodFigures,
-  purityText,
+  readSnapshot,
   readCurrency,
   readDate,
   readDayRecord,
@@ -14,80 +11,9 @@ import {
   readList,
   readObject,
   readOptionalText,
-  readSnapshot,
   readText,
-  type JsonValue,
 } from './figures.ts';
 import { DateTime } from './datetime.ts';
-
-describe('decodeJsonObject', () => {
-  it('decodes every JSON type, keeping a whole real apart from the integer', () => {
-    const o = decodeJsonObject(
-      '{"i": 21, "r": 21.0, "f": 21.5, "e": 1E3, "z": -0, "nz": -0.0, "t": "a\\"\\u00e9\\n\\ud83d\\ude00/", "b": [true, false, null], "o": {}}',
-    );
-    expect(o.i).toBe(21);
-    expect(o.r).toEqual(new IntegralReal(21));
-    expect(o.f).toBe(21.5);
-    expect(o.e).toEqual(new IntegralReal(1000));
-    expect(Object.is(o.z, 0)).toBe(true);
-    expect(Object.is((o.nz as IntegralReal).value, -0)).toBe(true);
-    expect(o.t).toBe('a"é\n😀/');
-    expect(o.b).toEqual([true, false, null]);
-    expect(o.o).toEqual({});
-  });
-
-  it('agrees with JSON.parse on a realistic snapshot', () => {
-    const snapshot = {
-      shopName: 'محل الذهب',
-      day: '2024-03-05',
-      today: { invoices: 4, salesIqd: 1500000, salesUsd: 120.5, goldSold: 12.345 },
-      stockByKarat: Array.from({ length: 50 }, (_, i) => ({ karat: 18 + (i % 3) * 3, pieces: i, weight: i * 1.5 })),
-      alerts: [{ title: 'تنبيه\t"مهم"', count: 2, level: 'problem' }],
-    };
-    const text = JSON.stringify(snapshot, null, 2);
-    const unboxed = JSON.parse(
-      JSON.stringify(decodeJsonObject(text), (_, v) => (v instanceof IntegralReal ? v.value : v)),
-    );
-    expect(unboxed).toEqual(JSON.parse(text));
-  });
-
-  it('keeps a "__proto__" key as data', () => {
-    const o = decodeJsonObject('{"__proto__": {"polluted": true}, "a": 1}');
-    expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(Object.keys(o)).toEqual(['__proto__', 'a']);
-  });
-
-  it.each([
-    ['empty text', ''],
-    ['unclosed object', '{"a": 1'],
-    ['trailing comma', '{"a": 1,}'],
-    ['missing value', '{"a": }'],
-    ['leading zero', '{"a": 01}'],
-    ['bare fraction', '{"a": .5}'],
-    ['dot without digits', '{"a": 1.}'],
-    ['single quotes', "{'a': 1}"],
-    ['raw tab in a text', '{"a": "x\ty"}'],
-    ['bad escape', '{"a": "\\x"}'],
-    ['short unicode escape', '{"a": "\\u12"}'],
-    ['text after the value', '{"a": 1} {}'],
-    ['NaN', '{"a": NaN}'],
-    ['unquoted key', '{a: 1}'],
-    ['too deep', '{"a": ' + '['.repeat(600) + ']'.repeat(600) + '}'],
-  ])('refuses %s with a SyntaxError', (_, text) => {
-    expect(() => decodeJsonObject(text)).toThrow(SyntaxError);
-  });
-
-  it.each([
-    ['an array', '[{"a": 1}]'],
-    ['a text', '"x"'],
-    ['a number', '21.0'],
-    ['null', 'null'],
-  ])('refuses %s at the top with a TypeError', (_, text) => {
-    expect(() => decodeJsonObject(text)).toThrow(TypeError);
-    expect(() => decodeJson(text)).not.toThrow();
-  });
-});
 
 describe('reading rules', () => {
   const karat = decodeJsonObject('{"int": 21, "real": 21.0, "half": 21.5, "big": 1e21}');
@@ -129,11 +55,6 @@ describe('reading rules', () => {
     expect(readCurrency(value)).toBe(expected);
   });
 
-  it('picks the formatter of the currency', () => {
-    expect(money(-5, 'USD')).toBe('\u2066$-5.00\u2069');
-    expect(money(1500, 'IQD')).toMatch(/^1,500 /);
-  });
-
   it('reads a date alone as local midnight and an unreadable one as none', () => {
     expect(readDate('2024-03-05')).toEqual(DateTime.local(2024, 3, 5));
     expect(readDate('2024-03-05T10:15:00Z')).toEqual(DateTime.utc(2024, 3, 5, 10, 15));
@@ -158,7 +79,7 @@ describe('reading rules', () => {
     ['a missing purity', undefined, '0.000'],
     ['thousandths', 875, '875.000'],
   ])('purity of %s', (_, value, expected) => {
-    expect(purityText(readSnapshot({ scrap: [{ purity: value ?? null }] }).scrap[0].purity)).toBe(expected);
+    expect(purityText(readSnapshot({ scrap: [{ purity: value ?? null }] }).scrap[0]!.purity)).toBe(expected);
   });
 });
 
@@ -171,7 +92,8 @@ describe('Period', () => {
 
 describe('snapshot figures', () => {
   it('reads an empty snapshot as zeros, empty lists, no day and not closed', () => {
-    expect(readSnapshot({})).toEqual({
+    const { periods, ...rest } = readSnapshot({});
+    expect(rest).toEqual({
       shopName: '',
       day: null,
       dayClosed: false,
@@ -184,7 +106,7 @@ describe('snapshot figures', () => {
       alerts: [],
     });
     for (const period of Period.values) {
-      expect(Object.values(periodFigures({}, period)).every((v) => v === 0)).toBe(true);
+      expect(Object.values(periods[period]).every((v) => v === 0)).toBe(true);
     }
   });
 
@@ -192,16 +114,17 @@ describe('snapshot figures', () => {
     const snapshot = decodeJsonObject(
       '{"today": {"salesIqd": "1500", "salesUsd": " 12.5 ", "profitIqd": "1,500", "invoices": 3}, "week": 7, "cashIqd": 250000}',
     );
-    expect(periodFigures(snapshot, Period.today)).toMatchObject({
+    const { periods, cashIqd } = readSnapshot(snapshot);
+    expect(periods.today).toMatchObject({
       salesIqd: 1500,
       salesUsd: 12.5,
       profitIqd: 0,
       invoices: 3,
     });
     // "week" of the wrong type and "month" missing: every period figure is 0, the rest still reads.
-    expect(Object.values(periodFigures(snapshot, Period.week)).every((v) => v === 0)).toBe(true);
-    expect(Object.values(periodFigures(snapshot, Period.month)).every((v) => v === 0)).toBe(true);
-    expect(readSnapshot(snapshot).cashIqd).toBe(250000);
+    expect(Object.values(periods.week).every((v) => v === 0)).toBe(true);
+    expect(Object.values(periods.month).every((v) => v === 0)).toBe(true);
+    expect(cashIqd).toBe(250000);
   });
 
   it('reads the lines, the flag and the alert levels', () => {
@@ -222,7 +145,7 @@ describe('snapshot figures', () => {
     ]);
     expect(s.scrap).toEqual([{ karat: '24', purity: 0.999, weight: 3 }]);
     expect(s.alerts.map((a) => a.problem)).toEqual([true, false, false, false]);
-    expect(s.alerts[3].title).toBe('');
+    expect(s.alerts[3]!.title).toBe('');
   });
 });
 
@@ -253,7 +176,7 @@ describe('day record figures', () => {
       returned: true,
     });
     expect(record.invoices[1]).toMatchObject({ no: 'A-7', customer: '', currency: 'IQD', returned: false });
-    expect(record.invoices[2].customer).toBe('');
+    expect(record.invoices[2]!.customer).toBe('');
     expect(record.purchases[0]).toEqual({
       no: '5',
       supplier: '',

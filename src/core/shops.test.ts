@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShopCloud, type HttpClient } from './cloud.ts';
+import { CloudException, ShopCloud, type HttpClient, type SessionRecord } from './cloud.ts';
 import { MemoryStore, setDeviceStore, type DeviceStore } from './device_store.ts';
 import { ShopBook } from './shops.ts';
 
@@ -45,9 +45,9 @@ describe('load', () => {
     store.map.set('shops', JSON.stringify([cloud('aaa111').toJson()]));
     const book = new ShopBook();
     await book.load();
-    book.sessions[0].name = 'جديد';
-    await book.sessions[0]._save();
-    expect((stored().shops as { name: string }[])[0].name).toBe('جديد');
+    book.sessions[0]!.name = 'جديد';
+    await book.sessions[0]!._save();
+    expect((stored().shops as { name: string }[])[0]!.name).toBe('جديد');
   });
 
   it('migrates the single-shop layout', async () => {
@@ -69,9 +69,9 @@ describe('load', () => {
     expect(Object.fromEntries(store.map)).toEqual({ shops: JSON.stringify([record]), username: 'Ali' });
     expect(book.currentShop).toBeNull();
     expect(book.current).toBe(book.sessions[0]);
-    book.sessions[0].name = 'x';
-    await book.sessions[0]._save();
-    expect((stored().shops as { name: string }[])[0].name).toBe('x');
+    book.sessions[0]!.name = 'x';
+    await book.sessions[0]!._save();
+    expect((stored().shops as { name: string }[])[0]!.name).toBe('x');
   });
 
   it.each([
@@ -90,8 +90,6 @@ describe('load', () => {
   it.each([
     ['not JSON', '[{"shop":', SyntaxError, 0],
     ['a JSON object', '{"shop":"abc123"}', TypeError, 0],
-    ['an array with a number', '[{"shop":"aaa111","refreshToken":"r"},7]', TypeError, 1],
-    ['a record with a number', '[{"shop":"aaa111"},{"shop":"bbb222"},{"shop":3}]', TypeError, 2],
   ])('fails on a "shops" value that is %s, keeping the sessions before it', async (_, shops, type, kept) => {
     store = new MemoryStore({ shops, currentShop: 'aaa111', refreshToken: 'old' });
     setDeviceStore(store);
@@ -100,6 +98,28 @@ describe('load', () => {
     expect(book.sessions).toHaveLength(kept);
     expect(book.currentShop).toBeNull();
     expect(store.map.get('refreshToken')).toBe('old');
+  });
+
+  it.each([
+    ['a number', 7],
+    ['null', null],
+    ['a list', ['aaa111']],
+    ['a record with a number for its shop', { shop: 3, refreshToken: 'r' }],
+    ['a record with a number for its name', { shop: 'bad000', refreshToken: 'r', name: 5 }],
+  ])('reads past %s among the records, and a save keeps it stored where it was', async (_, bad) => {
+    const a = cloud('aaa111');
+    const c = cloud('ccc333');
+    store.map.set('shops', JSON.stringify([a.toJson(), bad, c.toJson()]));
+    store.map.set('currentShop', 'ccc333');
+    const book = new ShopBook();
+    await book.load();
+    expect(book.sessions.map((s) => s.toJson())).toEqual([a.toJson(), c.toJson()]);
+    expect(book.current?.shop).toBe('ccc333');
+    // As a token refresh saves.
+    const refreshed = book.current!;
+    refreshed.refreshToken = 'r-new';
+    await refreshed._save();
+    expect(stored().shops).toEqual([a.toJson(), bad, { ...c.toJson(), refreshToken: 'r-new' }]);
   });
 
   it('does not quote the stored text, refresh tokens included, in its decoding error', async () => {
@@ -166,7 +186,7 @@ describe('the book', () => {
     expect(book.sessions[1]).toBe(again);
     expect(book.colorOf(again)).toBe(colour);
     expect(book.current).toBe(again);
-    expect((stored().shops as { refreshToken: string }[])[1].refreshToken).toBe('r-new');
+    expect((stored().shops as { refreshToken: string }[])[1]!.refreshToken).toBe('r-new');
   });
 
   it('opens a shop and saves', async () => {
@@ -250,5 +270,146 @@ describe('the book', () => {
     await a.signOut();
     expect(stored().shops).toEqual([{ shop: 'aaa111', username: 'ali', uid: null, refreshToken: null, name: '' }]);
     expect(book.signedIn).toEqual([]);
+  });
+});
+
+describe('two tabs on one store', () => {
+  /** Two books loaded from one store, as two tabs of the app load theirs. */
+  async function twoTabs(...sessions: ShopCloud[]): Promise<[ShopBook, ShopBook]> {
+    store.map.set('shops', JSON.stringify(sessions.map((s) => s.toJson())));
+    const a = new ShopBook();
+    const b = new ShopBook();
+    await a.load();
+    await b.load();
+    return [a, b];
+  }
+
+  const of = (book: ShopBook, shop: string) => book.sessions.find((s) => s.shop === shop)!;
+  const storedShops = () => (stored().shops as SessionRecord[]).map((r) => [r.shop, r.refreshToken]);
+
+  async function refreshed(session: ShopCloud, refreshToken: string) {
+    session.refreshToken = refreshToken;
+    await session._save();
+  }
+
+  it.each([
+    ['opens a shop', (b: ShopBook) => b.open(of(b, 'aaa111'))],
+    ['stores a refreshed token of another shop', (b: ShopBook) => refreshed(of(b, 'aaa111'), 'r-2')],
+    ['adds a shop', (b: ShopBook) => b.add(cloud('ccc333'))],
+  ])('a sign-out in one tab stays when the other then %s', async (_, save) => {
+    const [a, b] = await twoTabs(cloud('aaa111'), cloud('bbb222'));
+    const out = of(a, 'bbb222');
+    await out.signOut();
+    await a.remove(out);
+    const left = of(b, 'bbb222');
+    await save(b);
+    expect(storedShops().map(([shop]) => shop)).not.toContain('bbb222');
+    expect(left.signedIn).toBe(false);
+    expect(b.signedIn.map((s) => s.shop)).not.toContain('bbb222');
+    const next = new ShopBook();
+    await next.load();
+    expect(next.sessions.map((s) => s.shop)).toEqual(storedShops().map(([shop]) => shop));
+    expect(next.signedIn.map((s) => s.shop)).not.toContain('bbb222');
+  });
+
+  it('a session signed out in one tab, but still in its book, is signed out in the other at its next save', async () => {
+    const [a, b] = await twoTabs(cloud('aaa111'), cloud('bbb222'));
+    await of(a, 'bbb222').signOut();
+    await b.open(of(b, 'aaa111'));
+    expect(storedShops()).toEqual([
+      ['aaa111', 'r-aaa111'],
+      ['bbb222', null],
+    ]);
+    expect(of(b, 'bbb222').signedIn).toBe(false);
+  });
+
+  it('a token refresh whose save finds the shop signed out elsewhere raises the lapse', async () => {
+    const answer = { id_token: 'i-2', refresh_token: 'r-2', expires_in: '3600' };
+    const client: HttpClient = { send: async () => ({ status: 200, headers: {}, body: JSON.stringify(answer) }) };
+    store.map.set('shops', JSON.stringify([cloud('aaa111').toJson(), cloud('bbb222').toJson()]));
+    const a = new ShopBook();
+    await a.load();
+    const b = new ShopBook();
+    vi.spyOn(ShopCloud, 'newClient').mockReturnValue(client);
+    await b.load();
+    const out = of(a, 'bbb222');
+    await out.signOut();
+    await a.remove(out);
+    const error: unknown = await of(b, 'bbb222')
+      ._token()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CloudException);
+    expect((error as CloudException).needsSignIn).toBe(true);
+    expect(of(b, 'bbb222').idToken).toBeNull();
+    expect(storedShops()).toEqual([['aaa111', 'r-aaa111']]);
+    expect(b.current?.shop).toBe('aaa111');
+  });
+
+  it.each([
+    ['one after the other', false],
+    ['at the same time', true],
+  ])(
+    "shops added in both tabs, %s, are all kept, and each tab takes the other's at its next save",
+    async (_, together) => {
+      const [a, b] = await twoTabs(cloud('aaa111'));
+      if (together) await Promise.all([a.add(cloud('bbb222')), b.add(cloud('ccc333'))]);
+      else {
+        await a.add(cloud('bbb222'));
+        await b.add(cloud('ccc333'));
+      }
+      expect(storedShops().map(([shop]) => shop)).toEqual(['aaa111', 'bbb222', 'ccc333']);
+      await a.open(of(a, 'aaa111'));
+      await b.open(of(b, 'aaa111'));
+      for (const book of [a, b]) {
+        expect(book.sessions.map((s) => s.shop)).toEqual(['aaa111', 'bbb222', 'ccc333']);
+        expect(book.colorOf(of(book, 'ccc333'))).toBe('#1D4ED8');
+      }
+    },
+  );
+
+  it("takes over the other tab's refreshed token when this tab has not changed the shop", async () => {
+    const [a, b] = await twoTabs(cloud('aaa111'), cloud('bbb222'));
+    await refreshed(of(a, 'aaa111'), 'r-2');
+    await b.open(of(b, 'bbb222'));
+    expect(storedShops()).toEqual([
+      ['aaa111', 'r-2'],
+      ['bbb222', 'r-bbb222'],
+    ]);
+    expect(of(b, 'aaa111').refreshToken).toBe('r-2');
+  });
+
+  it('a sign-out here stands over a token refreshed in the other tab', async () => {
+    const [a, b] = await twoTabs(cloud('aaa111'), cloud('bbb222'));
+    await refreshed(of(a, 'aaa111'), 'r-2');
+    await of(b, 'aaa111').signOut();
+    expect(storedShops()).toEqual([
+      ['aaa111', null],
+      ['bbb222', 'r-bbb222'],
+    ]);
+  });
+
+  it('signing in to one shop in both tabs keeps one entry in its place, the later sign-in', async () => {
+    const [a, b] = await twoTabs(cloud('aaa111', null), cloud('bbb222'));
+    await a.add(cloud('aaa111', 'r-a'));
+    await b.add(cloud('aaa111', 'r-b'));
+    expect(storedShops()).toEqual([
+      ['aaa111', 'r-b'],
+      ['bbb222', 'r-bbb222'],
+    ]);
+  });
+
+  it('a sign-in here replaces a shop signed out elsewhere, in place of nothing: appended', async () => {
+    const [a, b] = await twoTabs(cloud('aaa111'), cloud('bbb222'), cloud('ccc333'));
+    const out = of(a, 'aaa111');
+    await out.signOut();
+    await a.remove(out);
+    await b.open(of(b, 'ccc333'));
+    await b.add(cloud('aaa111', 'r-again'));
+    expect(storedShops()).toEqual([
+      ['bbb222', 'r-bbb222'],
+      ['ccc333', 'r-ccc333'],
+      ['aaa111', 'r-again'],
+    ]);
+    expect(b.sessions.map((s) => s.shop)).toEqual(['bbb222', 'ccc333', 'aaa111']);
   });
 });

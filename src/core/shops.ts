@@ -1,9 +1,57 @@
 // The shop sessions kept on the phone and the current shop. The book in memory
 // is the truth; the device store holds its copy, written after every change.
+//
+// Other tabs and windows of the app keep books of their own over the same copy.
+// So every save reads the stored list again and merges it with this book: what
+// changed here since the last read or write is put over what is stored now, and
+// the rest is taken from the store. A shop that was stored then and is missing
+// now was signed out elsewhere, and one stored now but unknown then was added
+// elsewhere; neither is undone here. An element that cannot be read as a session
+// stays stored as it is.
 import { ShopCloud } from './cloud.ts';
 import { deviceStore } from './device_store.ts';
 
 const COLORS = ['#B8860B', '#15803D', '#1D4ED8', '#9333EA', '#C2410C', '#0F766E', '#BE185D', '#4B5563'] as const;
+
+/** A stored element as a session, with the text its record is compared by; null when it is no session record. */
+function readElement(element: unknown): { session: ShopCloud; text: string } | null {
+  let session: ShopCloud;
+  try {
+    session = ShopCloud.fromJson(element);
+  } catch (error) {
+    if (error instanceof TypeError) return null;
+    throw error;
+  }
+  return { session, text: recordText(session) };
+}
+
+function recordText(session: ShopCloud): string {
+  return JSON.stringify(session.toJson());
+}
+
+/** Each shop's record text in a stored list, by the first element of that shop. */
+function recordsOf(list: unknown[]): Map<string, string> {
+  const records = new Map<string, string>();
+  for (const element of list) {
+    const read = readElement(element);
+    const shop = read?.session.shop;
+    if (read && shop != null && !records.has(shop)) records.set(shop, read.text);
+  }
+  return records;
+}
+
+/** Takes over another tab's record of the same shop. */
+function adopt(session: ShopCloud, stored: ShopCloud): void {
+  // An id token belongs to its account, and none outlives a sign-out.
+  if (stored.uid !== session.uid || stored.refreshToken === null) {
+    session.idToken = null;
+    session.tokenExpiry = 0;
+  }
+  session.username = stored.username;
+  session.uid = stored.uid;
+  session.refreshToken = stored.refreshToken;
+  session.name = stored.name;
+}
 
 export class ShopBook {
   /** Every stored session, signed in or out, in the order the shops were first added. */
@@ -13,11 +61,18 @@ export class ShopBook {
 
   private readonly listeners = new Set<() => void>();
   private readonly saveHook = (): Promise<void> => this.save();
+  /** Each stored shop's record text as this book last read or wrote it. */
+  private known = new Map<string, string>();
+  /** Sessions put in here that the store has not taken yet. */
+  private readonly added = new WeakSet<ShopCloud>();
+  /** Sessions whose shop was signed out elsewhere: signed out here too, and never written again. */
+  private readonly gone = new WeakSet<ShopCloud>();
 
   async load(): Promise<void> {
     const store = deviceStore();
     this.sessions = [];
     this.currentShop = null;
+    this.known = new Map();
     const shops = await store.get('shops');
     if (shops !== null) {
       let records: unknown;
@@ -28,11 +83,8 @@ export class ShopBook {
         throw new SyntaxError('"shops" is not JSON');
       }
       if (!Array.isArray(records)) throw new TypeError('"shops" is not a JSON array');
-      for (const record of records) {
-        const session = ShopCloud.fromJson(record);
-        session.onSave = this.saveHook;
-        this.sessions.push(session);
-      }
+      this.merge(records);
+      this.known = recordsOf(records);
     } else if ((await store.get('refreshToken')) !== null) {
       // The layout of installs that knew one shop only.
       const session = ShopCloud.fromJson({
@@ -52,13 +104,106 @@ export class ShopBook {
 
   async save(): Promise<void> {
     const store = deviceStore();
-    try {
-      await store.set('shops', JSON.stringify(this.sessions.map((session) => session.toJson())));
+    const write = async () => {
+      const stored = await store.get('shops');
+      let list: unknown;
+      try {
+        list = stored === null ? [] : JSON.parse(stored);
+      } catch {
+        list = null;
+      }
+      let shops: unknown[];
+      if (Array.isArray(list)) {
+        shops = this.merge(list);
+        this.known = recordsOf(list);
+      } else {
+        // Nothing of an unreadable value can be kept: this book's list replaces it.
+        this.sessions = this.sessions.filter((session) => !this.gone.has(session));
+        shops = this.sessions.map((session) => session.toJson());
+      }
+      const written = this.sessions.filter((session) => this.added.has(session));
+      await store.set('shops', JSON.stringify(shops));
+      this.known = recordsOf(shops);
+      for (const session of written) this.added.delete(session);
       if (this.currentShop !== null) await store.set('currentShop', this.currentShop);
+    };
+    try {
+      await (store.exclusive ? store.exclusive(write) : write());
     } finally {
       // Screens follow the book in memory, which has changed even if the store failed.
       for (const listener of [...this.listeners]) listener();
     }
+  }
+
+  /**
+   * Merges the stored list into this book and gives the list to store: the stored order, then
+   * the shops added here. Sessions keep their objects; shops new to this book get new ones.
+   */
+  private merge(stored: unknown[]): unknown[] {
+    const mine = new Map<string, ShopCloud>();
+    for (const session of this.sessions) {
+      if (session.shop !== null && !this.gone.has(session) && !mine.has(session.shop)) mine.set(session.shop, session);
+    }
+    const list: unknown[] = [];
+    const sessions: ShopCloud[] = [];
+    const place = (session: ShopCloud) => {
+      list.push(session.toJson());
+      sessions.push(session);
+    };
+    const seen = new Set<string>();
+    for (const element of stored) {
+      const read = readElement(element);
+      const shop = read?.session.shop ?? null;
+      if (read === null || shop === null || seen.has(shop)) {
+        // Not this book's to change: it stays as stored, and a readable one is in the book as it is.
+        list.push(element);
+        if (read !== null) sessions.push(this.hooked(read.session));
+        continue;
+      }
+      seen.add(shop);
+      const before = this.known.get(shop);
+      const session = mine.get(shop);
+      if (session === undefined) {
+        // A shop known before and missing here was taken out here; one unknown before was added elsewhere.
+        if (before === undefined) place(this.hooked(read.session));
+        continue;
+      }
+      mine.delete(shop);
+      const changedHere = recordText(session) !== before;
+      const changedThere = read.text !== before;
+      // A sign-out here stands; otherwise another tab's change wins over one of this tab's.
+      if (this.added.has(session) || !changedThere || (changedHere && !session.signedIn)) place(session);
+      else {
+        adopt(session, read.session);
+        place(session);
+      }
+    }
+    for (const session of this.sessions) {
+      if (session.shop === null) {
+        if (this.added.has(session)) place(session);
+      } else if (mine.get(session.shop) === session) {
+        if (this.added.has(session) || !this.known.has(session.shop)) place(session);
+        else {
+          // Stored before and missing now: signed out in another tab.
+          session.uid = null;
+          session.idToken = null;
+          session.refreshToken = null;
+          session.tokenExpiry = 0;
+          this.gone.add(session);
+        }
+      }
+    }
+    // A shop signed out elsewhere stays here, signed out, until a session of its shop replaces it,
+    // so that a screen still on it learns of the sign-out as of any other.
+    const placed = new Set(sessions.map((session) => session.shop));
+    const gone = this.sessions.filter((session) => this.gone.has(session) && !placed.has(session.shop));
+    this.sessions = [...sessions, ...gone];
+    return list;
+  }
+
+  private hooked(session: ShopCloud): ShopCloud {
+    session.onSave = this.saveHook;
+    return session;
   }
 
   /** The signed-in sessions, in book order. */
@@ -75,7 +220,8 @@ export class ShopBook {
   /** Puts a newly signed-in session in, in place of an older one of its shop, and makes it current. */
   async add(session: ShopCloud): Promise<void> {
     const index = this.sessions.findIndex((other) => other.shop === session.shop);
-    session.onSave = this.saveHook;
+    this.hooked(session);
+    this.added.add(session);
     if (index >= 0) this.sessions[index] = session;
     else this.sessions.push(session);
     this.currentShop = session.shop;
@@ -97,11 +243,12 @@ export class ShopBook {
   /** The shop's colour in lists and badges, by its place in the book. */
   colorOf(session: ShopCloud): string {
     const index = Math.max(0, this.sessions.indexOf(session));
-    return COLORS[index % COLORS.length];
+    return COLORS[index % COLORS.length]!;
   }
 
   _attach(session: ShopCloud): void {
-    session.onSave = this.saveHook;
+    this.hooked(session);
+    this.added.add(session);
     this.sessions.push(session);
   }
 

@@ -1,5 +1,5 @@
-// What the component tests share: rendering inside the app's providers, a
-// promise settled by the test, and the pull-to-refresh gesture.
+// What the component tests share: rendering inside the app's providers and
+// the pull-to-refresh gesture.
 
 import type { ReactElement } from 'react';
 import { fireEvent, render, type RenderOptions, type RenderResult } from '@testing-library/react';
@@ -7,23 +7,6 @@ import { BrandRoot } from '../ui/widgets.tsx';
 
 export function renderBranded(ui: ReactElement, options?: Omit<RenderOptions, 'wrapper'>): RenderResult {
   return render(ui, { ...options, wrapper: BrandRoot });
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-/** A promise that the test settles, to hold an answer back until a chosen moment. */
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Drags a page body down from its top by `distance` pixels and lets go. */

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react';
 import { CloudException, ShopCloud, type Summary } from '../core/cloud.ts';
 import { DateTime } from '../core/datetime.ts';
-import { decodeJsonObject, type JsonObject } from '../core/figures.ts';
+import { decodeJsonObject, type JsonObject } from '../core/json.ts';
+import { readSnapshot } from '../core/figures.ts';
 import { ShopBook } from '../core/shops.ts';
 import { pullDown, renderBranded } from '../test/test_render.tsx';
 import { AllShopsPage, ShopFigures, _read } from './all_shops_page.tsx';
@@ -73,13 +74,13 @@ async function show(book: ShopBook, onOpen = vi.fn<(cloud: ShopCloud) => void>()
   return { ...view, onOpen };
 }
 
-const totalsTitle = () => screen.getAllByRole('heading', { level: 2 })[0].textContent;
+const totalsTitle = () => screen.getAllByRole('heading', { level: 2 })[0]!.textContent;
 
 /** The parts of a list row: title, subtitle, value and value note ('' when absent). */
 function rowParts(scope: HTMLElement, title: string) {
   const titleEl = within(scope).getByText(title, { selector: 'p' });
   const row = titleEl.closest('.MuiBox-root:has(> .MuiBox-root + .MuiBox-root)') as HTMLElement;
-  const [start, end] = [...row.children] as HTMLElement[];
+  const [start, end] = [...row.children] as [HTMLElement, HTMLElement];
   const ps = (el: HTMLElement) => [...el.querySelectorAll('p')].map((p) => p.textContent ?? '');
   const [, subtitle = ''] = ps(start);
   return {
@@ -102,7 +103,7 @@ describe('AllShopsPage', () => {
     await act(async () => finishB({ snapshot: decodeJsonObject(JSON.stringify(shopB)), at: null }));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(totalsTitle()).toBe('مجموع المحلات (2)');
-    expect(screen.getAllByRole('heading', { level: 2 })[1].textContent).toBe('كل محل لحاله');
+    expect(screen.getAllByRole('heading', { level: 2 })[1]!.textContent).toBe('كل محل لحاله');
     expect(screen.getByRole('button', { name: 'اليوم' })).toHaveAttribute('aria-pressed', 'true');
 
     expect(rowParts(totals(), 'المبيعات')).toEqual({
@@ -308,7 +309,7 @@ describe('_read', () => {
   const snapshot: JsonObject = { today: { salesIqd: 1 } };
   const at = DateTime.fromMicros(nowUs);
   it.each([
-    ['a snapshot', async () => ({ snapshot, at }), new ShopFigures(null!, snapshot, at, null)],
+    ['a snapshot', async () => ({ snapshot, at }), new ShopFigures(null!, readSnapshot(snapshot), at, null)],
     ['no snapshot yet', async () => null, new ShopFigures(null!, null, null, NO_UPLOAD)],
     ['a cloud failure', () => Promise.reject(new CloudException('x', false)), new ShopFigures(null!, null, null, 'x')],
     [

@@ -1,10 +1,9 @@
 // Every signed-in shop's figures at once: the totals over the shops, then one card per shop.
 
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
@@ -12,26 +11,29 @@ import StoreIcon from '@mui/icons-material/Store';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { CloudException, type ShopCloud } from '../core/cloud.ts';
 import { DateTime } from '../core/datetime.ts';
-import { Period, periodFigures, type JsonObject, type PeriodFigures } from '../core/figures.ts';
+import { Period, readSnapshot, type PeriodFigures, type Snapshot } from '../core/figures.ts';
 import type { ShopBook } from '../core/shops.ts';
-import { Brand, Fmt, n } from './theme.ts';
-import { Badge2, LineRow, PageBody, PeriodSelector, SectionTitle } from './widgets.tsx';
+import { Brand, Fmt } from './theme.ts';
+import { Badge2, LineRow, PeriodSelector, ProgressView, SectionTitle } from './widgets.tsx';
+import { PageBody } from './page_body.tsx';
+import { useIsMounted, useLoadOnce } from './hooks.ts';
+import { sharedTexts } from '../core/texts.ts';
 
 const texts = {
   noUpload: 'المحل ما أرسل أرقامه بعد.',
-  readFailed: 'تعذّرت قراءة البيانات. حاول مرة ثانية.',
+  readFailed: sharedTexts.readFailed,
   totalsHead: 'مجموع المحلات (',
   of: ' من ',
   close: ')',
-  sales: 'المبيعات',
-  invoices: ' فاتورة',
-  profit: 'الربح',
-  goldSold: 'الذهب المباع',
+  sales: sharedTexts.sales,
+  invoices: sharedTexts.invoices,
+  profit: sharedTexts.profit,
+  goldSold: sharedTexts.goldSold,
   cashAll: 'بالقاصات هسه',
   goldAll: 'الذهب بالمحلات',
-  pieces: ' قطعة',
+  pieces: sharedTexts.pieces,
   eachShop: 'كل محل لحاله',
-  lastSync: 'آخر مزامنة: ',
+  lastSync: sharedTexts.lastSync,
   stale: 'الأرقام قديمة: برنامج المحل ما أرسل من فترة',
   cash: 'بالقاصة',
 };
@@ -47,7 +49,7 @@ const STALE_AFTER_US = 43_200 * 1_000_000;
 export class ShopFigures {
   constructor(
     readonly cloud: ShopCloud,
-    readonly snapshot: JsonObject | null,
+    readonly snapshot: Snapshot | null,
     readonly snapshotAt: DateTime | null,
     /** Set exactly when `snapshot` is null. */
     readonly error: string | null,
@@ -59,7 +61,7 @@ export async function _read(cloud: ShopCloud): Promise<ShopFigures> {
   try {
     const summary = await cloud.summary();
     if (summary === null) return new ShopFigures(cloud, null, null, texts.noUpload);
-    return new ShopFigures(cloud, summary.snapshot, summary.at, null);
+    return new ShopFigures(cloud, readSnapshot(summary.snapshot), summary.at, null);
   } catch (e) {
     // A snapshot that is not the JSON it should be must not keep the whole page waiting.
     return new ShopFigures(cloud, null, null, e instanceof CloudException ? e.message : texts.readFailed);
@@ -79,39 +81,22 @@ export interface AllShopsPageProps {
 export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) {
   const [_period, setPeriod] = useState<Period>(Period.today);
   const [_figures, setFigures] = useState<ShopFigures[] | null>(null);
-  const mounted = useRef(false);
-  const started = useRef(false);
+  const isMounted = useIsMounted();
 
   const _load = useCallback(async () => {
     const results = await Promise.all(book.signedIn.map(_read));
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setFigures(results);
     const lapsed = results.find((figures) => !figures.cloud.signedIn);
     if (lapsed !== undefined && book.signedIn.length === 0) onNoShopLeft?.(lapsed.error ?? '');
-  }, [book, onNoShopLeft]);
+  }, [book, onNoShopLeft, isMounted]);
+  useLoadOnce(_load);
 
-  useEffect(() => {
-    mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      void _load();
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
-
-  if (_figures === null) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress sx={{ color: Brand.gold }} />
-      </Box>
-    );
-  }
+  if (_figures === null) return <ProgressView />;
 
   const withFigures = _figures.flatMap((figures) => (figures.snapshot === null ? [] : [figures.snapshot]));
-  const p = (snapshot: JsonObject): PeriodFigures => periodFigures(snapshot, _period);
-  const sum = (f: (snapshot: JsonObject) => number): number => withFigures.reduce((total, s) => total + f(s), 0);
+  const p = (snapshot: Snapshot): PeriodFigures => snapshot.periods[_period];
+  const sum = (f: (snapshot: Snapshot) => number): number => withFigures.reduce((total, s) => total + f(s), 0);
   const usdNote = (amount: number) => (amount !== 0 ? Fmt.usd(amount) : undefined);
 
   const title =
@@ -134,19 +119,15 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
       valueColor={Brand.green}
     />,
     <LineRow title={texts.goldSold} value={Fmt.grams(sum((s) => p(s).goldSold))} />,
-    <LineRow
-      title={texts.cashAll}
-      value={Fmt.iqd(sum((s) => n(s.cashIqd)))}
-      valueNote={usdNote(sum((s) => n(s.cashUsd)))}
-    />,
+    <LineRow title={texts.cashAll} value={Fmt.iqd(sum((s) => s.cashIqd))} valueNote={usdNote(sum((s) => s.cashUsd))} />,
     <LineRow
       title={texts.goldAll}
-      subtitle={Fmt.count(sum((s) => n(s.stockPieces))) + texts.pieces}
-      value={Fmt.grams(sum((s) => n(s.stockWeight)))}
+      subtitle={Fmt.count(sum((s) => s.stockPieces)) + texts.pieces}
+      value={Fmt.grams(sum((s) => s.stockWeight))}
     />,
   ];
 
-  const _shopCard = (figures: ShopFigures, period: (snapshot: JsonObject) => PeriodFigures) => {
+  const _shopCard = (figures: ShopFigures, period: (snapshot: Snapshot) => PeriodFigures) => {
     const c = figures.cloud;
     const color = book.colorOf(c);
     const name = c.name !== '' ? c.name : (c.shop ?? '').toUpperCase();
@@ -195,7 +176,7 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
                   valueColor={Brand.green}
                 />
                 <LineRow title={texts.profit} value={Fmt.iqd(pf.profitIqd)} valueColor={Brand.green} />
-                <LineRow title={texts.cash} value={Fmt.iqd(n(figures.snapshot.cashIqd))} />
+                <LineRow title={texts.cash} value={Fmt.iqd(figures.snapshot.cashIqd)} />
               </Box>
             )}
           </Box>

@@ -1,8 +1,9 @@
-import { Suspense, useEffect } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MessageBarHost,
+  PageBar,
   PageHost,
   lazyScreen,
   useMessageBars,
@@ -139,11 +140,12 @@ describe('page stack', () => {
     return <Grab use={usePages} into={(p) => (pages = p)} />;
   }
 
-  function Shell({ withPusher = true }: { withPusher?: boolean }) {
+  function Shell({ withPusher = true, children }: { withPusher?: boolean; children?: ReactNode }) {
     return (
       <PageHost>
         <p>الشاشة</p>
         {withPusher && <Pusher />}
+        {children}
       </PageHost>
     );
   }
@@ -240,6 +242,27 @@ describe('page stack', () => {
     expect(second.closed).toBe(false);
     act(() => second.close());
     await waitFor(() => expect(second.closed).toBe(true));
+  });
+
+  it("names a page by its bar's title, which takes the focus, and gives the focus back on close", async () => {
+    render(
+      <Shell>
+        <button
+          onClick={() =>
+            void pages.push((close) => <PageBar title="يوم" level={1} onBack={close} scrolledUnder={false} />)
+          }
+        >
+          افتح
+        </button>
+      </Shell>,
+    );
+    const opener = screen.getByRole('button', { name: 'افتح' });
+    act(() => opener.focus());
+    act(() => opener.click());
+    expect(screen.getByRole('dialog')).toHaveAccessibleName('يوم');
+    expect(screen.getByRole('heading', { name: 'يوم' })).toHaveFocus();
+    act(() => screen.getByRole('button', { name: 'رجوع' }).click());
+    await waitFor(() => expect(opener).toHaveFocus());
   });
 
   it('closes the pages of a component that goes away', async () => {

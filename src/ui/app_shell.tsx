@@ -3,6 +3,7 @@ import {
   lazy,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ComponentType,
@@ -21,11 +22,12 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { Brand } from './theme.ts';
 import { MessageView } from './widgets.tsx';
+import { sharedTexts } from '../core/texts.ts';
 
 /** Display time of a message bar that names none. */
-export const standardBarMs = 4000;
+const standardBarMs = 4000;
 
-export interface MessageBarOptions {
+interface MessageBarOptions {
   /** Background of the bar; the text turns white on it. */
   color?: string;
   durationMs?: number;
@@ -272,6 +274,8 @@ const PageStackContext = createContext<PageStack | null>(null);
 
 const goBack = () => window.history.back();
 const PageCloseContext = createContext<() => void>(goBack);
+/** The id of the open page's title, which names the page. */
+const PageTitleContext = createContext<string | undefined>(undefined);
 
 /** Draws the open pages above its children, the newest on top. */
 export function PageHost({ children }: { children: ReactNode }) {
@@ -292,9 +296,12 @@ export function PageHost({ children }: { children: ReactNode }) {
           fullScreen
           transitionDuration={0}
           onClose={page.close}
+          aria-labelledby={`${page.key}-title`}
           slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
         >
-          <PageCloseContext.Provider value={page.close}>{page.render(page.close)}</PageCloseContext.Provider>
+          <PageTitleContext.Provider value={`${page.key}-title`}>
+            <PageCloseContext.Provider value={page.close}>{page.render(page.close)}</PageCloseContext.Provider>
+          </PageTitleContext.Provider>
         </Dialog>
       ))}
     </PageStackContext.Provider>
@@ -351,13 +358,16 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 
 function ScreenUnavailable() {
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      component="main"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <MessageView
         icon={<WifiOffIcon />}
-        text="لا يوجد اتصال بالإنترنت."
+        text={sharedTexts.noConnection}
         action={
           <Button variant="outlined" onClick={() => window.location.reload()}>
-            إعادة المحاولة
+            {sharedTexts.retry}
           </Button>
         }
       />
@@ -374,8 +384,15 @@ export interface PageBarProps {
   scrolledUnder: boolean;
 }
 
-/** The app bar of a page pushed on top: the back control and the page's title. */
+/**
+ * The app bar of a page pushed on top: the back control and the page's title.
+ * The title names the page and takes the focus when the page opens, so a
+ * screen reader starts there instead of on the page as a whole.
+ */
 export function PageBar({ title, level, onBack, scrolledUnder }: PageBarProps) {
+  const titleId = useContext(PageTitleContext);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus(), []);
   return (
     // Relative, so that the bar stays above the body and its shadow falls on the content.
     <AppBar position="relative" elevation={scrolledUnder ? 1 : 0}>
@@ -385,7 +402,14 @@ export function PageBar({ title, level, onBack, scrolledUnder }: PageBarProps) {
             <ArrowForwardIcon />
           </IconButton>
         </Tooltip>
-        <Typography component={level === 1 ? 'h1' : 'h2'} sx={{ ...Brand.appBarTitleSx, ml: 1, whiteSpace: 'pre' }}>
+        <Typography
+          ref={heading}
+          id={titleId}
+          tabIndex={-1}
+          component={level === 1 ? 'h1' : 'h2'}
+          // The title is no control: the focus it holds needs no ring.
+          sx={{ ...Brand.appBarTitleSx, ml: 1, whiteSpace: 'pre', '&:focus': { outline: 'none' } }}
+        >
           {title}
         </Typography>
       </Toolbar>

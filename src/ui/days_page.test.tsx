@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { CloudException, ShopCloud, type HttpClient, type HttpRequest } from '../core/cloud.ts';
 import { DateTime } from '../core/datetime.ts';
-import { decodeJsonObject, type JsonObject } from '../core/figures.ts';
+import { decodeJsonObject, type JsonObject } from '../core/json.ts';
 import { Fmt } from './theme.ts';
 import { PageHost } from './app_shell.tsx';
-import { deferred, pullDown, renderBranded } from '../test/test_render.tsx';
+import { deferred } from '../test/deferred.ts';
+import { pullDown, renderBranded } from '../test/test_render.tsx';
 import { DayScreen, DaysPage, dayColumns, listedDays, visibleRows } from './days_page.tsx';
 
 const LRI = '\u2066';
@@ -14,11 +15,17 @@ const usd = (text: string) => `${LRI}$${text}${PDI}`;
 
 const MARCH_5 = DateTime.local(2024, 3, 5);
 
+/** The width of a desktop scrollbar, which the list's inner width leaves out. */
+const SCROLLBAR = 15;
+
 /** Sizes the day list as if the page were laid out at this width and height, scrolled to `top`. */
 function layOut(width: number, height: number, top = 0) {
   const list = (el: Element) => el.hasAttribute('data-day-list');
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    return DOMRect.fromRect(list(this) ? { width, height } : {});
+  });
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
-    return list(this) ? width : 0;
+    return list(this) ? width - SCROLLBAR : 0;
   });
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
     return list(this) ? height : 0;
@@ -83,10 +90,10 @@ describe('the list of days', () => {
         <DaysPage cloud={sessionWith(client)} day={MARCH_5} onSignInLapsed={vi.fn()} />
       </PageHost>,
     );
-    fireEvent.click(document.querySelectorAll('[data-day-key]')[2]);
+    fireEvent.click(document.querySelectorAll('[data-day-key]')[2]!);
     expect(await screen.findByText('لا توجد حركة في هذا اليوم (أو لم تتم مزامنته بعد).')).toBeInTheDocument();
     expect(requests).toHaveLength(1);
-    expect(new URL(requests[0].url).pathname).toMatch(/\/documents\/shops\/abc123\/days\/2024-03-03$/);
+    expect(new URL(requests[0]!.url).pathname).toMatch(/\/documents\/shops\/abc123\/days\/2024-03-03$/);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('الأحد  2024/03/03');
   });
 
@@ -107,7 +114,7 @@ describe('the list of days', () => {
     [639, 1],
     [640, 2],
     [1280, 4],
-  ])('lays the tiles out in %i px as %i columns', (width, columns) => {
+  ])('lays the tiles out in %i px, a scrollbar included, as %i columns', (width, columns) => {
     layOut(width, 4000);
     const { container } = renderBranded(
       <PageHost>
@@ -174,11 +181,11 @@ describe('daylight saving', () => {
 
   it('keeps the time of day of a local value and steps a UTC value by exactly 24 hours', () => {
     const local = listedDays(DateTime.local(2024, 4, 1, 9, 15, 0, 250));
-    expect(local[2].fields()).toMatchObject({ year: 2024, month: 3, day: 30, hour: 9, minute: 15 });
-    expect(local[2].us % 1_000_000).toBe(250);
+    expect(local[2]!.fields()).toMatchObject({ year: 2024, month: 3, day: 30, hour: 9, minute: 15 });
+    expect(local[2]!.us % 1_000_000).toBe(250);
     expect(local.every((d) => !d.isUtc)).toBe(true);
     const utc = DateTime.utc(2024, 4, 1, 9, 15);
-    expect(listedDays(utc)[30].us).toBe(utc.us - 30 * 86_400_000_000);
+    expect(listedDays(utc)[30]!.us).toBe(utc.us - 30 * 86_400_000_000);
   });
 });
 
@@ -330,7 +337,7 @@ describe('DayScreen', () => {
     const icon = (el: Element) => el.querySelector('svg[data-testid]')!.getAttribute('data-testid');
     expect(items).toHaveLength(7);
     expect(
-      [...items[0].querySelectorAll('[data-icon-tile]')].map((tile) => [
+      [...items[0]!.querySelectorAll('[data-icon-tile]')].map((tile) => [
         tile.closest('.MuiCard-root')!.querySelector('p')!.textContent,
         icon(tile),
         getComputedStyle(tile).color,
@@ -341,12 +348,12 @@ describe('DayScreen', () => {
       ['المشتريات', 'ShoppingBagIcon', 'rgb(29, 53, 87)'],
       ['المصاريف', 'ReceiptLongIcon', 'rgb(220, 38, 38)'],
     ]);
-    expect([1, 3, 5].map((i) => [items[i].textContent, icon(items[i])])).toEqual([
+    expect([1, 3, 5].map((i) => [items[i]!.textContent, icon(items[i]!)])).toEqual([
       ['فواتير البيع (3)', 'PointOfSaleIcon'],
       ['فواتير الشراء (1)', 'ShoppingBagIcon'],
       ['المصاريف (2)', 'ReceiptLongIcon'],
     ]);
-    expect([2, 4, 6].map((i) => items[i].querySelectorAll('hr').length)).toEqual([2, 0, 1]);
+    expect([2, 4, 6].map((i) => items[i]!.querySelectorAll('hr').length)).toEqual([2, 0, 1]);
   });
 
   it.each([

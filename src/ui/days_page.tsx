@@ -1,11 +1,10 @@
 // The list of the shop's last 31 days, and the screen of one day's record.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
@@ -18,31 +17,35 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { CloudException, type ShopCloud } from '../core/cloud.ts';
 import { DateTime } from '../core/datetime.ts';
-import { money, readDayRecord, type JsonObject, type PeriodFigures } from '../core/figures.ts';
+import { money } from '../core/format.ts';
+import { readDayRecord, type DayRecord } from '../core/figures.ts';
 import { Brand, Fmt } from './theme.ts';
 import {
   Badge2,
+  amountLines,
   LineRow,
   ListCard,
   MessageView,
-  PageBody,
-  ResponsiveGrid,
+  ProgressView,
+  FigureGrid,
   SectionTitle,
   StatCard,
-  useScrolledUnder,
 } from './widgets.tsx';
+import { PageBody, useScrolledUnder } from './page_body.tsx';
 import { PageBar, usePages } from './app_shell.tsx';
+import { useIsMounted, useLoadOnce } from './hooks.ts';
+import { sharedTexts } from '../core/texts.ts';
 
 const texts = {
   today: 'اليوم',
   yesterday: 'أمس',
-  retry: 'إعادة المحاولة',
+  retry: sharedTexts.retry,
   noRecord: 'لا توجد حركة في هذا اليوم (أو لم تتم مزامنته بعد).',
-  readFailed: 'تعذّرت قراءة البيانات. حاول مرة ثانية.',
-  sales: 'المبيعات',
-  profit: 'الربح',
-  purchases: 'المشتريات',
-  expenses: 'المصاريف',
+  readFailed: sharedTexts.readFailed,
+  sales: sharedTexts.sales,
+  profit: sharedTexts.profit,
+  purchases: sharedTexts.purchases,
+  expenses: sharedTexts.expenses,
   invoicesGold: ' فاتورة — ذهب ',
   gold: 'ذهب ',
   salesInvoices: 'فواتير البيع (',
@@ -61,7 +64,7 @@ const texts = {
 // ---------------------------------------------------------------------------
 // The list of days.
 
-export const DAY_COUNT = 31;
+const DAY_COUNT = 31;
 const DAY_US = 86_400_000_000;
 const US_PER_S = 1_000_000;
 
@@ -119,9 +122,10 @@ function useViewport() {
   const measure = useCallback(() => {
     const el = ref.current;
     if (!el) return;
+    // The whole width, a desktop scrollbar included, as the columns are counted from the page's width.
     // Before the first layout the element has no size; the window's is the best guess.
     const next = {
-      width: el.clientWidth || window.innerWidth,
+      width: el.getBoundingClientRect().width || window.innerWidth,
       height: el.clientHeight || window.innerHeight,
       scrollTop: el.scrollTop,
     };
@@ -164,10 +168,10 @@ export function DaysPage({ cloud, day, onSignInLapsed }: DaysPageProps) {
     void pages.push((close) => <DayScreen cloud={cloud} day={date} onSignInLapsed={onSignInLapsed} onClose={close} />);
   };
 
-  const tiles = [];
-  for (let i = first * columns; i < Math.min(days.length, end * columns); i++) {
-    tiles.push(<DayTile key={i} index={i} date={days[i]} onOpen={openDay} />);
-  }
+  const start = first * columns;
+  const tiles = days
+    .slice(start, end * columns)
+    .map((date, i) => <DayTile key={start + i} index={start + i} date={date} onOpen={openDay} />);
 
   return (
     <Box ref={ref} onScroll={measure} data-day-list="" sx={{ height: '100%', minHeight: 0, overflowY: 'auto' }}>
@@ -227,11 +231,10 @@ export interface DayScreenProps {
 }
 
 export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProps) {
-  const [_data, setData] = useState<JsonObject | null>(null);
+  const [_data, setData] = useState<DayRecord | null>(null);
   const [_loading, setLoading] = useState(true);
   const [_error, setError] = useState<string | null>(null);
-  const mounted = useRef(false);
-  const started = useRef(false);
+  const isMounted = useIsMounted();
   const { scrolledUnder, onScrollCapture, reset: resetScrolledUnder } = useScrolledUnder();
 
   const _load = useCallback(async () => {
@@ -240,64 +243,46 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
     resetScrolledUnder(); // the spinner replaces the scrolled body
     try {
       const record = await cloud.day(Fmt.dayKey(day));
-      if (mounted.current) setData(record);
+      if (isMounted()) setData(record === null ? null : readDayRecord(record));
     } catch (e) {
       if (e instanceof CloudException && e.needsSignIn) {
         // The screen goes first, so the home screen's lapse handling is what the user sees.
-        if (mounted.current) onClose();
+        if (isMounted()) onClose();
         onSignInLapsed(e);
         return;
       }
       // A record that is not the JSON it should be gets the same retry as a failed read.
-      if (mounted.current) setError(e instanceof CloudException ? e.message : texts.readFailed);
+      if (isMounted()) setError(e instanceof CloudException ? e.message : texts.readFailed);
     }
-    if (mounted.current) setLoading(false);
-  }, [cloud, day, onClose, onSignInLapsed, resetScrolledUnder]);
-
-  useEffect(() => {
-    mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      void _load();
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+    if (isMounted()) setLoading(false);
+  }, [cloud, day, onClose, onSignInLapsed, resetScrolledUnder, isMounted]);
+  useLoadOnce(_load);
 
   // The page of a loaded day record: its totals, then its sales, purchases and expenses.
-  const _content = (record: JsonObject) => {
-    const { totals, invoices, purchases, expenses } = readDayRecord(record);
-
-    // The dinar figure, and the dollar figure only when it is not 0: the lines of one card.
-    const both = (iqdKey: keyof PeriodFigures, usdKey: keyof PeriodFigures): string[] =>
-      totals[usdKey] !== 0 ? [Fmt.iqd(totals[iqdKey]), Fmt.usd(totals[usdKey])] : [Fmt.iqd(totals[iqdKey])];
-
+  const _content = ({ totals, invoices, purchases, expenses }: DayRecord) => {
     return (
       <PageBody
         onReload={_load}
         items={[
-          <ResponsiveGrid
-            minTileWidth={250}
-            spacing={12}
+          <FigureGrid
             items={[
               <StatCard
                 title={texts.sales}
                 icon={<PointOfSaleIcon />}
-                values={both('salesIqd', 'salesUsd')}
+                values={amountLines(totals.salesIqd, totals.salesUsd)}
                 note={Fmt.count(totals.invoices) + texts.invoicesGold + Fmt.grams(totals.goldSold)}
                 color={Brand.gold}
               />,
               <StatCard
                 title={texts.profit}
                 icon={<TrendingUpIcon />}
-                values={both('profitIqd', 'profitUsd')}
+                values={amountLines(totals.profitIqd, totals.profitUsd)}
                 color={Brand.green}
               />,
               <StatCard
                 title={texts.purchases}
                 icon={<ShoppingBagIcon />}
-                values={both('purchasesIqd', 'purchasesUsd')}
+                values={amountLines(totals.purchasesIqd, totals.purchasesUsd)}
                 note={texts.gold + Fmt.grams(totals.goldBought)}
                 color={Brand.navy}
               />,
@@ -353,11 +338,7 @@ export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProp
 
   let body;
   if (_loading) {
-    body = (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress sx={{ color: Brand.gold }} />
-      </Box>
-    );
+    body = <ProgressView />;
   } else if (_error !== null) {
     body = (
       <MessageView

@@ -6,7 +6,8 @@ import { CloudException, ShopCloud } from '../core/cloud.ts';
 import { MemoryStore, setDeviceStore } from '../core/device_store.ts';
 import { LoginScreen, type LoginScreenProps } from './login_screen.tsx';
 import { PageHost, usePages } from './app_shell.tsx';
-import { deferred, renderBranded } from '../test/test_render.tsx';
+import { deferred, type Deferred } from '../test/deferred.ts';
+import { renderBranded } from '../test/test_render.tsx';
 
 const codeLengthMessage = 'رمز المحل 6 أحرف (يظهر للمدير في شاشة «تطبيق الموبايل» في البرنامج).';
 const wrongLoginMessage =
@@ -147,12 +148,29 @@ describe('pre-fill', () => {
     expect(fields().username).toHaveValue('ali');
   });
 
-  it('stored values that arrive after the screen is gone change nothing and raise nothing', async () => {
-    const stored = deferred<[string, string]>();
-    vi.spyOn(ShopCloud, 'lastTyped').mockReturnValue(stored.promise);
-    const { unmount } = show();
-    unmount();
-    await act(async () => stored.resolve(['ABC123', 'ali']));
+  it.each([
+    ['stored values', (late: Deferred<[string, string]>) => late.resolve(['OLD111', 'old'])],
+    ['a store failure', (late: Deferred<[string, string]>) => late.reject(new Error('blocked'))],
+  ])('%s arriving after the screen is gone: nothing changes and nothing is raised', async (_, settle) => {
+    // As the root does after a sign-out: the screen gives way to a fresh one with a new session.
+    const late = deferred<[string, string]>();
+    vi.spyOn(ShopCloud, 'lastTyped').mockReturnValueOnce(late.promise).mockResolvedValueOnce(['NEW222', 'new']);
+    const errors = vi.spyOn(console, 'error');
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const { rerender } = show();
+      rerender(<LoginScreen key="fresh" cloud={new ShopCloud()} onSignedIn={vi.fn()} />);
+      await waitFor(() => expect(fields().username).toHaveValue('new'));
+      await act(async () => settle(late));
+      await new Promise((turn) => setTimeout(turn, 0));
+      expect(fields().shopCode).toHaveValue('NEW222');
+      expect(fields().username).toHaveValue('new');
+      expect(errors).not.toHaveBeenCalled();
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it('an unreadable store leaves the fields empty', async () => {
@@ -307,6 +325,45 @@ describe('password visibility', () => {
     await user.click(screen.getByRole('button', { name: 'إخفاء كلمة السر' }));
     expect(fields().password).toHaveAttribute('type', 'password');
     expect(fields().password).toHaveValue('سر123');
+  });
+});
+
+describe('field labels', () => {
+  /** Whether the field's label floats above it, and its outline leaves the gap for it. */
+  const floats = (input: HTMLInputElement) => {
+    const label = document.querySelector(`label[for="${input.id}"]`)!;
+    const notch = input.closest('.MuiInputBase-root')!.querySelector('legend')!;
+    return { label: label.getAttribute('data-shrink'), notch: getComputedStyle(notch).maxWidth };
+  };
+  const floating = { label: 'true', notch: '100%' };
+  const resting = { label: 'false', notch: '0.01px' };
+
+  it.each(['shopCode', 'username', 'password'] as const)(
+    'the %s label floats only while its field has the focus or text',
+    async (name) => {
+      await shown();
+      const user = userEvent.setup();
+      const input = fields()[name];
+      expect(floats(input)).toEqual(resting);
+      await user.click(input);
+      expect(floats(input)).toEqual(floating);
+      await user.tab();
+      expect(floats(input)).toEqual(resting);
+      await user.type(input, 'a1');
+      await user.tab();
+      expect(floats(input)).toEqual(floating);
+      await user.clear(input);
+      await user.tab();
+      expect(floats(input)).toEqual(resting);
+    },
+  );
+
+  it('a pre-filled field shows its label floating from the start', async () => {
+    setDeviceStore(new MemoryStore({ shopCode: 'ABC123', username: 'علي' }));
+    await shown();
+    await waitFor(() => expect(floats(fields().username)).toEqual(floating));
+    expect(floats(fields().shopCode)).toEqual(floating);
+    expect(floats(fields().password)).toEqual(resting);
   });
 });
 

@@ -14,6 +14,9 @@ import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel, { type InputLabelProps } from '@mui/material/InputLabel';
+import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
+import { useFormControl } from '@mui/material/FormControl';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -26,7 +29,9 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { CloudException, ShopCloud } from '../core/cloud.ts';
 import { Brand } from './theme.ts';
 import { PageBar, usePageClose } from './app_shell.tsx';
-import { useScrolledUnder } from './widgets.tsx';
+import { useScrolledUnder } from './page_body.tsx';
+import { useIsMounted } from './hooks.ts';
+import { sharedTexts } from '../core/texts.ts';
 
 export interface LoginScreenProps {
   cloud: ShopCloud;
@@ -35,14 +40,14 @@ export interface LoginScreenProps {
   addShop?: boolean;
 }
 
-export const shopCodeLength = 6;
+const shopCodeLength = 6;
 
 /**
  * The shop code field's filter: drops every character that is not an ASCII
  * letter or digit and refuses input beyond six characters. A paste into a field
  * with room keeps the first six characters; input into a full field is refused.
  */
-export function filterShopCode(previous: string, typed: string): string {
+function filterShopCode(previous: string, typed: string): string {
   const kept = typed.replace(/[^A-Za-z0-9]/g, '');
   if (kept.length <= shopCodeLength) return kept;
   return previous.length >= shopCodeLength ? previous : kept.slice(0, shopCodeLength);
@@ -52,17 +57,41 @@ const texts = {
   appName: 'Talora ERP',
   subtitle: 'متابعة المحل من الموبايل',
   subtitleAddShop: 'ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك',
-  addShopTitle: 'إضافة محل',
-  shopCode: 'رمز المحل',
+  addShopTitle: sharedTexts.addShop,
+  shopCode: sharedTexts.shopCode,
   shopCodeHint: 'يظهر للمدير في البرنامج ← تطبيق الموبايل',
   username: 'اسم المستخدم',
   password: 'كلمة السر',
   help: 'نفس اسم المستخدم وكلمة السر في برنامج المحل.',
   signIn: 'دخول',
-  failedHead: 'تعذّر الدخول: ',
+  failedHead: sharedTexts.signInFailedHead,
   showPassword: 'إظهار كلمة السر',
   hidePassword: 'إخفاء كلمة السر',
 };
+
+/**
+ * Beside a leading icon MUI keeps a field's label floating for good; these
+ * float it, and open the outline for it, only while the field has the focus or
+ * text (an autofilled value counts as text).
+ */
+function useLabelFloats(): boolean {
+  const field = useFormControl();
+  return Boolean(field?.focused || field?.filled);
+}
+
+/** At rest the label sits where the typed text starts: after the field's padding, the icon and its gap. */
+const labelBesideIcon = { transform: 'translate(46px, 16px) scale(1)', maxWidth: 'calc(100% - 56px)' };
+
+function FieldLabel(props: InputLabelProps) {
+  const floats = useLabelFloats();
+  return <InputLabel {...props} shrink={floats} sx={floats ? undefined : labelBesideIcon} />;
+}
+
+function FieldInput(props: OutlinedInputProps) {
+  return <OutlinedInput {...props} notched={useLabelFloats()} />;
+}
+
+const fieldSlots = { inputLabel: FieldLabel, input: FieldInput };
 
 export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: LoginScreenProps) {
   const [shopCode, setShopCode] = useState('');
@@ -74,18 +103,11 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
   const { scrolledUnder, onScrollCapture } = useScrolledUnder();
   const closePage = usePageClose();
 
-  const mounted = useRef(false);
+  const isMounted = useIsMounted();
   // The flag itself, not the rendered state, so that a second press before the redraw is still refused.
   const attempting = useRef(false);
   const usernameInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // Pre-fill: only fields that are still empty when the stored values arrive.
   useEffect(() => {
@@ -129,12 +151,12 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
       await cloud.signIn(shopCode, username, password);
       onSignedIn();
     } catch (error) {
-      if (mounted.current) {
+      if (isMounted()) {
         setShownMessage(error instanceof CloudException ? error.message : texts.failedHead + String(error));
       }
     } finally {
       attempting.current = false;
-      if (mounted.current) setBusy(false);
+      if (isMounted()) setBusy(false);
     }
   };
 
@@ -155,6 +177,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {addShop && <PageBar title={texts.addShopTitle} level={2} onBack={closePage} scrolledUnder={scrolledUnder} />}
       <Box
+        component={addShop ? 'div' : 'main'}
         onScrollCapture={onScrollCapture}
         sx={{
           flex: 1,
@@ -187,6 +210,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
                   onKeyDown={(event) => moveOn(event, usernameInput)}
                   helperText={texts.shopCodeHint}
                   fullWidth
+                  slots={fieldSlots}
                   slotProps={{
                     input: {
                       startAdornment: (
@@ -212,6 +236,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
                   onChange={(event) => setUsername(event.target.value)}
                   onKeyDown={(event) => moveOn(event, passwordInput)}
                   fullWidth
+                  slots={fieldSlots}
                   inputRef={usernameInput}
                   slotProps={{
                     input: {
@@ -237,6 +262,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
                   onChange={(event) => setPassword(event.target.value)}
                   type={hidePassword ? 'password' : 'text'}
                   fullWidth
+                  slots={fieldSlots}
                   inputRef={passwordInput}
                   slotProps={{
                     input: {

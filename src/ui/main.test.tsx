@@ -11,8 +11,16 @@ import { BrandRoot } from './widgets.tsx';
 import { TaloraApp } from './main.tsx';
 
 vi.mock('./home_screen.tsx', () => ({
-  HomeScreen: ({ book, onSignedOut }: { book: ShopBook; onSignedOut: (message?: string) => void }) => (
-    <div>
+  HomeScreen: ({
+    book,
+    onSignedOut,
+    afterSignIn,
+  }: {
+    book: ShopBook;
+    onSignedOut: (message?: string) => void;
+    afterSignIn?: boolean;
+  }) => (
+    <div data-testid="home" data-after-sign-in={afterSignIn === true}>
       <p>
         الشاشة الرئيسية {book.current?.shop} محلات {book.sessions.length}
       </p>
@@ -105,6 +113,7 @@ describe('start', () => {
     start();
     expect(await home()).toHaveTextContent('xyz789');
     expect(LoginScreen).not.toHaveBeenCalled();
+    expect(screen.getByTestId('home')).toHaveAttribute('data-after-sign-in', 'false');
   });
 
   it('loads the book once, also when a development remount runs the start twice', async () => {
@@ -154,6 +163,7 @@ describe('signing in and out', () => {
     start();
     await signInThroughScreen('abc123');
     expect(await home()).toHaveTextContent('abc123');
+    expect(screen.getByTestId('home')).toHaveAttribute('data-after-sign-in', 'true');
     const stored = JSON.parse(store.map.get('shops')!);
     expect(stored).toEqual([expect.objectContaining({ shop: 'abc123', refreshToken: 'refresh-1' })]);
     expect(store.map.get('currentShop')).toBe('abc123');
@@ -206,6 +216,22 @@ describe('signing in and out', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'خروج' }));
     await shopCodeField();
     expect(messageBox()).toBeNull();
+  });
+
+  it('a book that cannot be saved puts back the entry the sign-in replaced, in its place', async () => {
+    const entries = [record('aaa111', null), record('abc123', null), record('ccc333', null)];
+    store.map.set('shops', JSON.stringify(entries));
+    signInSucceeds();
+    const set = vi.spyOn(store, 'set').mockRejectedValue(new Error('quota'));
+    start();
+    await signInThroughScreen('abc123');
+    await waitFor(() => expect(messageBox()).toHaveTextContent('تعذّر الدخول: ' + 'Error: quota'));
+    set.mockRestore();
+    await act(async () => {});
+    await signInThroughScreen('xyz789');
+    expect(await home()).toHaveTextContent('محلات 4');
+    const stored = JSON.parse(store.map.get('shops')!);
+    expect(stored).toEqual([...entries, expect.objectContaining({ shop: 'xyz789', refreshToken: 'refresh-1' })]);
   });
 
   it('a book that cannot be saved: the attempt counts as failed on a fresh sign-in screen, nothing kept', async () => {

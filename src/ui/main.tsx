@@ -1,28 +1,19 @@
-import { StrictMode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { StrictMode, Suspense, useCallback, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { ShopCloud } from '../core/cloud.ts';
 import { ShopBook } from '../core/shops.ts';
-import { Brand } from './theme.ts';
-import { BrandRoot } from './widgets.tsx';
+import { BrandRoot, ProgressView } from './widgets.tsx';
 import { MessageBarHost, PageHost, lazyScreen } from './app_shell.tsx';
+import { useIsMounted, useLoadOnce } from './hooks.ts';
+import { sharedTexts } from '../core/texts.ts';
 
 // Each screen is its own chunk, so the first screen loads only what it needs.
 const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
 const HomeScreen = lazyScreen(() => import('./home_screen.tsx').then((m) => m.HomeScreen));
 
-const signInFailedHead = 'تعذّر الدخول: ';
+const signInFailedHead = sharedTexts.signInFailedHead;
 
 const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });
-
-function ProgressPage() {
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: Brand.gold }} />
-    </Box>
-  );
-}
 
 export function TaloraApp() {
   const [book] = useState(() => new ShopBook());
@@ -31,36 +22,35 @@ export function TaloraApp() {
   const signInCloud = signInSlot.cloud;
   const [loaded, setLoaded] = useState(false);
   const [signedIn, setSignedIn] = useState(false);
+  // The home screen follows a sign-in, not a start with a stored session.
+  const [afterSignIn, setAfterSignIn] = useState(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
-  // One load per run, also when a development remount runs the effect twice.
-  const loading = useRef<Promise<void> | null>(null);
+  const isMounted = useIsMounted();
 
-  useEffect(() => {
-    let shown = true;
+  const load = useCallback(async () => {
     // An unreadable store shows what could be read; the stored value stays until the next save replaces it.
-    const load = (loading.current ??= book.load().catch(() => undefined));
-    void load.then(() => {
-      if (!shown) return;
-      setSignedIn(book.signedIn.length > 0);
-      setLoaded(true);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [book]);
+    await book.load().catch(() => undefined);
+    if (!isMounted()) return;
+    setSignedIn(book.signedIn.length > 0);
+    setLoaded(true);
+  }, [book, isMounted]);
+  useLoadOnce(load);
 
   const onSignedIn = useCallback(async () => {
+    const replaced = book.sessions.find((session) => session.shop === signInCloud.shop);
     try {
       await book.add(signInCloud);
     } catch (error) {
       // The phone could not keep the session: count the attempt as failed on a fresh sign-in screen
-      // rather than open a shop that would be gone at the next start.
-      await book.remove(signInCloud).catch(() => undefined);
+      // rather than open a shop that would be gone at the next start. The entry it replaced goes back
+      // in its place, so that no shop is lost and none after it moves up and changes colour.
+      await (replaced ? book.add(replaced) : book.remove(signInCloud)).catch(() => undefined);
       setMessage(signInFailedHead + String(error));
       setSignInSlot(freshSignIn);
       return;
     }
     setSignedIn(true);
+    setAfterSignIn(true);
     setMessage(undefined);
   }, [book, signInCloud]);
 
@@ -73,11 +63,11 @@ export function TaloraApp() {
   return (
     <MessageBarHost>
       <PageHost>
-        <Suspense fallback={<ProgressPage />}>
+        <Suspense fallback={<ProgressView fullScreen />}>
           {!loaded ? (
-            <ProgressPage />
+            <ProgressView fullScreen />
           ) : signedIn ? (
-            <HomeScreen book={book} onSignedOut={onSignedOut} />
+            <HomeScreen book={book} onSignedOut={onSignedOut} afterSignIn={afterSignIn} />
           ) : (
             <LoginScreen key={signInSlot.key} cloud={signInCloud} onSignedIn={onSignedIn} message={message} />
           )}

@@ -3,7 +3,8 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SummaryPage } from './summary_page.tsx';
 import { DateTime } from '../core/datetime.ts';
-import { decodeJsonObject, type JsonObject } from '../core/figures.ts';
+import { decodeJsonObject, type JsonObject } from '../core/json.ts';
+import { readSnapshot } from '../core/figures.ts';
 import { pullDown, renderBranded } from '../test/test_render.tsx';
 
 const LRI = '\u2066';
@@ -29,7 +30,7 @@ const snapshot = decodeJsonObject(`{
 }`);
 
 function show(s: JsonObject, at: DateTime | null = null, onRefresh = vi.fn(async () => {})) {
-  const view = renderBranded(<SummaryPage snapshot={s} snapshotAt={at} onRefresh={onRefresh} />);
+  const view = renderBranded(<SummaryPage snapshot={readSnapshot(s)} snapshotAt={at} onRefresh={onRefresh} />);
   return { ...view, onRefresh };
 }
 
@@ -91,35 +92,35 @@ describe('SummaryPage', () => {
     const gold = 'rgb(184, 134, 11)';
     const green = 'rgb(22, 163, 74)';
     expect(items).toHaveLength(11);
-    expect(getComputedStyle(items[0]).backgroundColor).toBe('rgb(251, 245, 233)');
-    expect(icons(items[0])).toEqual(['CalendarMonthIcon']);
-    expect(getComputedStyle(items[0].querySelector('svg')!.parentElement!).color).toBe('rgb(146, 64, 14)');
+    expect(getComputedStyle(items[0]!).backgroundColor).toBe('rgb(251, 245, 233)');
+    expect(icons(items[0]!)).toEqual(['CalendarMonthIcon']);
+    expect(getComputedStyle(items[0]!.querySelector('svg')!.parentElement!).color).toBe('rgb(146, 64, 14)');
     expect(
-      within(items[1])
+      within(items[1]!)
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['اليوم', 'آخر 7 أيام', 'هذا الشهر']);
-    expect(cards(items[2])).toEqual([
+    expect(cards(items[2]!)).toEqual([
       ['المبيعات', 'PointOfSaleIcon', gold],
       ['الربح', 'TrendingUpIcon', green],
       ['الذهب المباع', 'ScaleIcon', gold],
       ['المشتريات', 'ShoppingBagIcon', 'rgb(29, 53, 87)'],
       ['المصاريف', 'ReceiptLongIcon', 'rgb(220, 38, 38)'],
     ]);
-    expect(cards(items[4])).toEqual([
+    expect(cards(items[4]!)).toEqual([
       ['دينار', 'PaymentsIcon', gold],
       ['دولار', 'AttachMoneyIcon', green],
     ]);
-    expect(cards(items[6])).toEqual([['المخزون', 'DiamondIcon', gold]]);
-    expect(within(items[6]).getByText('عيار 18')).toBeInTheDocument();
-    expect([3, 5, 7, 9].map((i) => [items[i].textContent, ...icons(items[i])])).toEqual([
+    expect(cards(items[6]!)).toEqual([['المخزون', 'DiamondIcon', gold]]);
+    expect(within(items[6]!).getByText('عيار 18')).toBeInTheDocument();
+    expect([3, 5, 7, 9].map((i) => [items[i]!.textContent, ...icons(items[i]!)])).toEqual([
       ['القاصة الآن', 'AccountBalanceWalletIcon'],
       ['الذهب في المحل', 'Inventory2Icon'],
       ['خزنة الكسر', 'RecyclingIcon'],
       ['تنبيهات', 'NotificationsIcon'],
     ]);
-    expect(within(items[8]).getByText('نقاوة 0.875')).toBeInTheDocument();
-    expect(within(items[10]).getByText('صيانة')).toBeInTheDocument();
+    expect(within(items[8]!).getByText('نقاوة 0.875')).toBeInTheDocument();
+    expect(within(items[10]!).getByText('صيانة')).toBeInTheDocument();
   });
 
   it('lists stock by karat, scrap with three-decimal purity and alerts with their levels', () => {
@@ -195,12 +196,12 @@ describe('SummaryPage', () => {
     expect(fixed()).toEqual(before);
 
     const uploaded = decodeJsonObject(JSON.stringify({ ...snapshot, month: { salesIqd: 41000000 }, cashIqd: 1 }));
-    rerender(<SummaryPage snapshot={uploaded} snapshotAt={null} onRefresh={onRefresh} />);
+    rerender(<SummaryPage snapshot={readSnapshot(uploaded)} snapshotAt={null} onRefresh={onRefresh} />);
     expect(screen.getByRole('button', { name: 'هذا الشهر' })).toHaveAttribute('aria-pressed', 'true');
     expect(cardValues('المبيعات')).toEqual(['41,000,000 د.ع']);
     expect(cardValues('دينار')).toEqual(['1 د.ع']);
 
-    rerender(<SummaryPage snapshot={snapshot} snapshotAt={null} onRefresh={onRefresh} />);
+    rerender(<SummaryPage snapshot={readSnapshot(snapshot)} snapshotAt={null} onRefresh={onRefresh} />);
     await userEvent.click(screen.getByRole('button', { name: 'اليوم' }));
     expect(periodCards.map(cardValues)).toEqual(todayCards);
   });

@@ -18,50 +18,47 @@ import ScaleIcon from '@mui/icons-material/Scale';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import type { DateTime } from '../core/datetime.ts';
-import {
-  Period,
-  periodFigures,
-  purityText,
-  readSnapshot,
-  type JsonObject,
-  type PeriodFigures,
-} from '../core/figures.ts';
+import { purityText } from '../core/format.ts';
+import { Period, type Snapshot } from '../core/figures.ts';
 import { Brand, Fmt } from './theme.ts';
 import {
   Badge2,
+  amountLines,
   LineRow,
   ListCard,
-  PageBody,
   PeriodSelector,
+  FigureGrid,
   ResponsiveGrid,
   SectionTitle,
   StatCard,
 } from './widgets.tsx';
+import { PageBody } from './page_body.tsx';
+import { sharedTexts } from '../core/texts.ts';
 
 export interface SummaryPageProps {
-  snapshot: JsonObject;
+  snapshot: Snapshot;
   snapshotAt: DateTime | null;
   onRefresh: () => Promise<void>;
 }
 
 const texts = {
   noDay: '—',
-  lastSync: 'آخر مزامنة: ',
+  lastSync: sharedTexts.lastSync,
   dayClosed: 'الصندوق مغلق',
   dayOpen: 'اليوم مفتوح',
-  sales: 'المبيعات',
-  profit: 'الربح',
-  goldSold: 'الذهب المباع',
-  purchases: 'المشتريات',
-  expenses: 'المصاريف',
-  invoices: ' فاتورة',
+  sales: sharedTexts.sales,
+  profit: sharedTexts.profit,
+  goldSold: sharedTexts.goldSold,
+  purchases: sharedTexts.purchases,
+  expenses: sharedTexts.expenses,
+  invoices: sharedTexts.invoices,
   purchaseInvoices: ' فاتورة شراء — ذهب ',
   cashNow: 'القاصة الآن',
   dinar: 'دينار',
   dollar: 'دولار',
   goldInShop: 'الذهب في المحل',
   stock: 'المخزون',
-  pieces: ' قطعة',
+  pieces: sharedTexts.pieces,
   karat: 'عيار ',
   noStock: 'لا توجد قطع في المخزون',
   scrapSafe: 'خزنة الكسر',
@@ -73,15 +70,10 @@ const texts = {
   noAlerts: 'لا توجد تنبيهات ✅',
 };
 
-export function SummaryPage({ snapshot, snapshotAt, onRefresh }: SummaryPageProps) {
+export function SummaryPage({ snapshot: s, snapshotAt, onRefresh }: SummaryPageProps) {
   // Kept in state so that a new snapshot from a reload keeps the chosen period.
   const [_period, setPeriod] = useState<Period>(Period.today);
-  const s = readSnapshot(snapshot);
-  const pf = periodFigures(snapshot, _period);
-
-  // The dinar figure, and the dollar figure only when it is not 0: the lines of one card.
-  const both = (iqdKey: keyof PeriodFigures, usdKey: keyof PeriodFigures): string[] =>
-    pf[usdKey] !== 0 ? [Fmt.iqd(pf[iqdKey]), Fmt.usd(pf[usdKey])] : [Fmt.iqd(pf[iqdKey])];
+  const pf = s.periods[_period];
 
   const header = (
     <Card sx={{ bgcolor: Brand.cream, p: 2, mb: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -108,28 +100,26 @@ export function SummaryPage({ snapshot, snapshotAt, onRefresh }: SummaryPageProp
   );
 
   const periodCards = (
-    <ResponsiveGrid
-      minTileWidth={250}
-      spacing={12}
+    <FigureGrid
       items={[
         <StatCard
           title={texts.sales}
           icon={<PointOfSaleIcon />}
-          values={both('salesIqd', 'salesUsd')}
+          values={amountLines(pf.salesIqd, pf.salesUsd)}
           note={Fmt.count(pf.invoices) + texts.invoices}
           color={Brand.gold}
         />,
         <StatCard
           title={texts.profit}
           icon={<TrendingUpIcon />}
-          values={both('profitIqd', 'profitUsd')}
+          values={amountLines(pf.profitIqd, pf.profitUsd)}
           color={Brand.green}
         />,
         <StatCard title={texts.goldSold} icon={<ScaleIcon />} values={[Fmt.grams(pf.goldSold)]} color={Brand.gold} />,
         <StatCard
           title={texts.purchases}
           icon={<ShoppingBagIcon />}
-          values={both('purchasesIqd', 'purchasesUsd')}
+          values={amountLines(pf.purchasesIqd, pf.purchasesUsd)}
           note={Fmt.count(pf.purchases) + texts.purchaseInvoices + Fmt.grams(pf.goldBought)}
           color={Brand.navy}
         />,
@@ -144,9 +134,7 @@ export function SummaryPage({ snapshot, snapshotAt, onRefresh }: SummaryPageProp
   );
 
   const cash = (
-    <ResponsiveGrid
-      minTileWidth={250}
-      spacing={12}
+    <FigureGrid
       items={[
         <StatCard title={texts.dinar} icon={<PaymentsIcon />} values={[Fmt.iqd(s.cashIqd)]} color={Brand.gold} />,
         <StatCard title={texts.dollar} icon={<AttachMoneyIcon />} values={[Fmt.usd(s.cashUsd)]} color={Brand.green} />,

@@ -1,5 +1,5 @@
-// The app's one look (`Brand`), and, re-exported from figures.ts where the
-// cloud core can reach them without React, the number reader `n` and `Fmt`.
+// The app's one look (`Brand`), and, re-exported from the core's format.ts,
+// the number reader `n` and `Fmt`.
 
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
@@ -8,7 +8,8 @@ import { arSD } from '@mui/material/locale';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
-export { n, Fmt } from '../core/figures.ts';
+/** @public */
+export { n, Fmt } from '../core/format.ts';
 
 /** The Material 3 light scheme of the gold seed, generated at build time (vite.config.ts). */
 declare const __BRAND_SCHEME__: Record<string, string>;
@@ -86,6 +87,12 @@ const railItemSx: SystemStyleObject<Theme> = {
   '&.Mui-selected:hover .rail-indicator': { bgcolor: cream },
 };
 
+/**
+ * Where the keyboard focus is: a navy ring drawn inside the control, so that
+ * a card's rounded clip or a neighbouring segment never hides it.
+ */
+const focusRing: SystemStyleObject<Theme> = { outline: `2px solid ${navy}`, outlineOffset: -2 };
+
 /** The app bar's title text. */
 const appBarTitleSx: SystemStyleObject<Theme> = { fontFamily, fontSize: 19, fontWeight: 800, color: ink };
 
@@ -124,6 +131,15 @@ function buildTheme(): Theme {
               color: ink,
               '& .MuiToolbar-root > .MuiTypography-h6': appBarTitleSx,
               '& .MuiIconButton-root': { color: ink },
+            },
+          },
+        },
+        MuiButtonBase: {
+          styleOverrides: {
+            root: {
+              '&.Mui-focusVisible': focusRing,
+              // Every control answers a touch of at least 48 × 48 around its centre, whatever its drawn size.
+              '&::after': { content: '""', position: 'absolute', inset: 'min(0px, calc(50% - 24px))' },
             },
           },
         },
@@ -264,6 +280,7 @@ export class Brand {
   static readonly railSx = railSx;
   static readonly railItemSx = railItemSx;
   static readonly appBarTitleSx = appBarTitleSx;
+  static readonly focusRing = focusRing;
 
   /** The theme; built once, so every redraw gets the same object. */
   static theme(): Theme {

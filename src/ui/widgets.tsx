@@ -1,6 +1,6 @@
 // The providers of the app's look and the small view components that every
-// page shares. Each component shows exactly its inputs; only `PageBody` has
-// behaviour of its own, its pull-to-refresh.
+// page shares. Each component shows exactly its inputs; `PageBody`, the one
+// with behaviour of its own, is in page_body.tsx.
 
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
@@ -13,19 +13,7 @@ import '@fontsource/noto-sans-arabic/arabic-600.css';
 import '@fontsource/noto-sans-arabic/arabic-700.css';
 import '@fontsource/noto-sans-arabic/arabic-800.css';
 
-import {
-  Fragment,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type PointerEvent as ReactPointerEvent,
-  type MouseEvent as ReactMouseEvent,
-  type ReactNode,
-  type UIEvent as ReactUIEvent,
-  type RefObject,
-} from 'react';
+import { Fragment, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { CacheProvider } from '@emotion/react';
 import { alpha, ThemeProvider } from '@mui/material/styles';
 import Box from '@mui/material/Box';
@@ -36,7 +24,7 @@ import Divider from '@mui/material/Divider';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { Brand } from './theme.ts';
+import { Brand, Fmt } from './theme.ts';
 import { Period } from '../core/figures.ts';
 
 /** The app's look around `children`: the right-to-left style cache, the theme and the base styles. */
@@ -50,223 +38,6 @@ export function BrandRoot({ children }: { children: ReactNode }) {
       </ThemeProvider>
     </CacheProvider>
   );
-}
-
-// ---------------------------------------------------------------------------
-// PageBody and its pull-to-refresh.
-
-/** How far the finger must travel before a vertical move counts as a pull. */
-const PULL_SLOP = 8;
-/** The indicator moves half as far as the finger. */
-const PULL_RESISTANCE = 0.5;
-/** The indicator's travel at which letting go starts the reload. */
-const PULL_TRIGGER = 64;
-const PULL_MAX = 110;
-/** Where the spinner rests while the reload runs. */
-const REFRESH_OFFSET = 56;
-const INDICATOR_SIZE = 40;
-
-interface Drag {
-  pointerId: number;
-  startX: number;
-  startY: number;
-  pulling: boolean;
-}
-
-export interface PageBodyProps {
-  items: ReactNode[];
-  /** Run by pulling the page down past its top; the spinner stays until it completes. */
-  onReload?: () => Promise<unknown> | void;
-}
-
-/**
- * The scrolling body of a page: `items` stacked in a centred column at most
- * 1200 wide. It fills its parent's height, so the parent gives it one (for
- * example as a flex child with minHeight 0).
- */
-export function PageBody({ items, onReload }: PageBodyProps) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | null>(null);
-  const pullRef = useRef(0);
-  const swallowClick = useRef(false);
-  const mounted = useRef(true);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const [atTop, setAtTop] = useState(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const showPull = (distance: number) => {
-    pullRef.current = distance;
-    setPull(distance);
-  };
-
-  const isAtTop = () => (scroller.current?.scrollTop ?? 0) <= 0;
-
-  const reload = useCallback(() => {
-    if (!onReload) return;
-    setRefreshing(true);
-    const done = () => {
-      if (mounted.current) setRefreshing(false);
-    };
-    // The page reports its own failures; the spinner only follows the action.
-    Promise.resolve().then(onReload).then(done, done);
-  }, [onReload]);
-
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (refreshing || drag.current || (e.pointerType === 'mouse' && e.button !== 0) || !isAtTop()) return;
-    drag.current = { pointerId: e.pointerId, startX: e.clientX, startY: e.clientY, pulling: false };
-  };
-
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    const dy = e.clientY - d.startY;
-    const dx = e.clientX - d.startX;
-    if (!d.pulling) {
-      if (Math.abs(dy) < PULL_SLOP && Math.abs(dx) < PULL_SLOP) return;
-      if (dy <= Math.abs(dx) || !isAtTop()) {
-        drag.current = null; // a scroll or a sideways move, not a pull
-        return;
-      }
-      d.pulling = true;
-      d.startY = e.clientY - PULL_SLOP;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-      window.getSelection()?.removeAllRanges();
-    }
-    showPull(Math.max(0, Math.min(PULL_MAX, (e.clientY - d.startY) * PULL_RESISTANCE)));
-  };
-
-  const endDrag = (e: ReactPointerEvent<HTMLDivElement>, released: boolean) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    drag.current = null;
-    if (!d.pulling) return;
-    // The release of a pull is not a tap on whatever lies under the pointer.
-    swallowClick.current = released;
-    const trigger = released && pullRef.current >= PULL_TRIGGER;
-    showPull(0);
-    if (trigger) reload();
-  };
-
-  const onClickCapture = (e: ReactMouseEvent) => {
-    if (!swallowClick.current) return;
-    swallowClick.current = false;
-    e.stopPropagation();
-    e.preventDefault();
-  };
-
-  const pullable = onReload !== undefined;
-  const handlers = pullable
-    ? {
-        onPointerDown,
-        onPointerMove,
-        onPointerUp: (e: ReactPointerEvent<HTMLDivElement>) => endDrag(e, true),
-        onPointerCancel: (e: ReactPointerEvent<HTMLDivElement>) => endDrag(e, false),
-        onClickCapture,
-        onScroll: () => setAtTop(isAtTop()),
-      }
-    : {};
-
-  const indicatorY = refreshing ? REFRESH_OFFSET : pull;
-  const indicatorShown = refreshing || pull > 0;
-
-  return (
-    <Box sx={{ position: 'relative', height: '100%', minHeight: 0 }}>
-      <Box
-        ref={scroller}
-        data-page-body=""
-        {...handlers}
-        sx={{
-          height: '100%',
-          overflowY: 'auto',
-          overscrollBehaviorY: pullable ? 'contain' : undefined,
-          // At the top a downward finger is left to the pull; further down it scrolls back up.
-          touchAction: pullable ? (atTop ? 'pan-x pan-down pinch-zoom' : 'pan-x pan-y pinch-zoom') : undefined,
-          userSelect: pull > 0 ? 'none' : undefined,
-        }}
-      >
-        <Box sx={{ minHeight: '100%', p: 2, display: 'flex', flexDirection: 'column', boxSizing: 'border-box' }}>
-          <Box
-            data-page-column=""
-            sx={{
-              width: '100%',
-              maxWidth: 1200,
-              mx: 'auto',
-              flex: '1 0 auto',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'stretch',
-            }}
-          >
-            {items.map((item, i) => (
-              <Fragment key={i}>{item}</Fragment>
-            ))}
-          </Box>
-        </Box>
-      </Box>
-      {indicatorShown && (
-        <Box
-          data-refresh-indicator={refreshing ? 'refreshing' : 'pulling'}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            insetInline: 0,
-            display: 'flex',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-            transform: `translateY(${indicatorY - INDICATOR_SIZE}px)`,
-            transition: refreshing ? 'transform 150ms ease-out' : 'none',
-          }}
-        >
-          <Box
-            sx={{
-              width: INDICATOR_SIZE,
-              height: INDICATOR_SIZE,
-              borderRadius: '50%',
-              bgcolor: Brand.white,
-              boxShadow: 2,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            {refreshing ? (
-              <CircularProgress size={24} thickness={4} sx={{ color: Brand.gold }} />
-            ) : (
-              <CircularProgress
-                size={24}
-                thickness={4}
-                variant="determinate"
-                value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
-                sx={{ color: Brand.gold }}
-              />
-            )}
-          </Box>
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-/**
- * Whether content has scrolled under an app bar, which then lifts to
- * elevation 1. Give `onScrollCapture` to a box around the page's scrolling
- * body (scroll events do not bubble, but they pass their ancestors while
- * captured), and call `reset` when that body is replaced by another.
- */
-export function useScrolledUnder() {
-  const [scrolledUnder, setScrolledUnder] = useState(false);
-  const onScrollCapture = useCallback((e: ReactUIEvent<HTMLElement>) => {
-    setScrolledUnder((e.target as HTMLElement).scrollTop > 0);
-  }, []);
-  const reset = useCallback(() => setScrolledUnder(false), []);
-  return { scrolledUnder, onScrollCapture, reset };
 }
 
 // ---------------------------------------------------------------------------
@@ -335,8 +106,18 @@ export function ResponsiveGrid({ items, minTileWidth, spacing = 12 }: Responsive
   );
 }
 
+/** The grid of figure cards of a period or a day: tiles at least 250 wide, 12 apart. */
+export function FigureGrid({ items }: { items: ReactNode[] }) {
+  return <ResponsiveGrid minTileWidth={250} spacing={12} items={items} />;
+}
+
 // ---------------------------------------------------------------------------
 // StatCard and its one-line values.
+
+/** The values of a figure card: the dinar figure, and the dollar figure only when it is not 0. */
+export function amountLines(iqd: number, usd: number): string[] {
+  return usd !== 0 ? [Fmt.iqd(iqd), Fmt.usd(usd)] : [Fmt.iqd(iqd)];
+}
 
 /**
  * A text kept on one line, left to right, at the start side; when it is wider
@@ -547,6 +328,22 @@ export function MessageView({ icon, text, action }: MessageViewProps) {
         </Typography>
         {action !== undefined && <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>{action}</Box>}
       </Box>
+    </Box>
+  );
+}
+
+/** The gold spinner in the middle of its parent, or of the whole screen while the app starts. */
+export function ProgressView({ fullScreen = false }: { fullScreen?: boolean }) {
+  return (
+    <Box
+      // Alone on the screen it is the page's main content.
+      component={fullScreen ? 'main' : 'div'}
+      sx={[
+        { display: 'flex', alignItems: 'center', justifyContent: 'center' },
+        fullScreen ? { minHeight: '100dvh' } : { flex: 1, height: '100%' },
+      ]}
+    >
+      <CircularProgress sx={{ color: Brand.gold }} />
     </Box>
   );
 }

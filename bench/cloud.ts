@@ -1,0 +1,141 @@
+// The benchmark's local cloud: the demo shops and six more (the all-shops page
+// is measured with eight), a delaying proxy in front of the identity emulator,
+// and phones already signed in, made by the app's own session code under Node.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CloudControl } from '../devcloud/control.ts';
+import { demoLogins, DemoShopProgram, type DemoLogin, type DemoShop } from '../devcloud/demo.ts';
+import { startLocalCloud, type LocalCloud } from '../devcloud/local_cloud.ts';
+import { ShopCloud } from '../src/core/cloud.ts';
+import { MemoryStore, setDeviceStore } from '../src/core/device_store.ts';
+import { readSnapshot } from '../src/core/figures.ts';
+import { Fmt } from '../src/core/format.ts';
+import { ShopBook } from '../src/core/shops.ts';
+import { delayProxy, type DelayProxy } from './servers.ts';
+import { portSettings, settings } from './settings.ts';
+
+export type Login = Pick<DemoLogin, 'code' | 'user' | 'password'>;
+
+const PASSWORD = 'gold2026';
+const NAMES = ['ذهب الموصل', 'مجوهرات أربيل', 'صاغة كربلاء', 'ذهب الحلة', 'مجوهرات الكوت', 'صاغة السماوة'];
+
+/** Six more shops with the demo user "ahmed", each with its own figures. */
+const moreShops: DemoShop[] = NAMES.map((shopName, i) => ({
+  code: `BNC${401 + i}`,
+  profile: {
+    shopName,
+    seed: 401 + i,
+    invoicesPerDay: [2 + i, 6 + i],
+    dayClosed: i % 2 === 1,
+    cashIqd: 10_000_000 + i * 3_250_000,
+    cashUsd: 2_500 + i * 700,
+    firstInvoiceNo: 1_000 + i * 1_500,
+  },
+  users: [{ user: 'ahmed', password: PASSWORD, generation: 0 }],
+  uploadedHoursAgo: 0,
+}));
+
+function demo(code: string): Login {
+  const login = demoLogins.find((l) => l.code === code && l.user === 'ahmed');
+  if (!login) throw new Error(`no demo login ahmed at ${code}`);
+  return login;
+}
+
+/** The logins of a phone signed in to `count` shops (2 or 8), Baghdad first. */
+export function shopLogins(count: number): Login[] {
+  const all = [
+    demo('BGD101'),
+    demo('BSR202'),
+    ...moreShops.map((s) => ({ code: s.code, user: 'ahmed', password: PASSWORD })),
+  ];
+  return all.slice(0, count);
+}
+
+export interface BenchCloud {
+  /** VITE_* settings of the builds: identity through the delaying proxy. */
+  appEnv: Record<string, string>;
+  /** The delay added to every answer of both services. */
+  setDelay(ms: number): Promise<void>;
+  /** The device store of a phone signed in to these shops, the first one current. */
+  phone(logins: Login[]): Promise<Record<string, string>>;
+  /** Today's sales of a shop as its summary shows them: the mark that the figures are in. */
+  salesText(login: Login): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startBenchCloud(): Promise<BenchCloud> {
+  const { ports } = settings;
+  const dataDir = mkdtempSync(join(tmpdir(), 'talora-bench-cloud-'));
+  let cloud: LocalCloud | undefined;
+  let identity: DelayProxy | undefined;
+  const stop = async () => {
+    await identity?.stop();
+    await cloud?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    cloud = await startLocalCloud({
+      authPort: ports.auth,
+      hubPort: ports.hub,
+      loggingPort: ports.logging,
+      documentsPort: ports.documents,
+      controlPort: ports.control,
+      firestorePort: ports.firestore,
+      firestoreWebsocketPort: ports.firestoreWebsocket,
+      firestoreWebchannelPort: ports.firestoreWebchannel,
+      portSettings,
+      dataDir,
+      fresh: true,
+      demo: true,
+    });
+    const more = new DemoShopProgram(
+      { admin: cloud.admin, documentsUrl: cloud.documentsUrl, projectId: cloud.projectId },
+      moreShops,
+    );
+    await more.seed();
+    identity = await delayProxy(cloud.identity.url, ports.identity, 0);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  const control = new CloudControl(cloud.controlUrl ?? '');
+  const proxy = identity;
+  const store = new MemoryStore();
+  setDeviceStore(store);
+
+  return {
+    appEnv: {
+      ...cloud.env,
+      VITE_IDENTITY_URL: `${proxy.url}/identitytoolkit.googleapis.com`,
+      VITE_TOKEN_URL: `${proxy.url}/securetoken.googleapis.com`,
+    },
+    async setDelay(ms) {
+      proxy.delayMs = ms;
+      await control.setFaults({ latencyMs: ms });
+    },
+    async phone(logins) {
+      store.map.clear();
+      const book = new ShopBook();
+      await book.load();
+      for (const login of logins) {
+        const session = new ShopCloud();
+        await session.signIn(login.code, login.user, login.password);
+        await book.add(session);
+        // A phone that has shown the shop before knows its name.
+        await session.summary();
+      }
+      const first = book.sessions[0];
+      if (first) await book.open(first);
+      return Object.fromEntries(store.map);
+    },
+    async salesText(login) {
+      const session = new ShopCloud();
+      await session.signIn(login.code, login.user, login.password);
+      const summary = await session.summary();
+      if (summary === null) throw new Error(`${login.code} has no snapshot`);
+      return Fmt.iqd(readSnapshot(summary.snapshot).periods.today.salesIqd);
+    },
+    stop,
+  };
+}

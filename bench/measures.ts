@@ -1,0 +1,257 @@
+// The measures P1 to P6, each as one run on one build. A run gives its figures
+// by name; run.ts repeats the runs, alternating the builds, and report.ts
+// turns the collected runs into min / median / max.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from '@playwright/test';
+import { config } from '../src/core/config.ts';
+import { MobileCredentials } from '../src/core/credentials.ts';
+import { Phone, type Resource, type Task } from './phone.ts';
+import type { Login } from './cloud.ts';
+
+/** A production build and where it is served. */
+export interface Build {
+  name: 'current' | 'baseline';
+  url: string;
+  dist: string;
+}
+
+type Figures = Record<string, number>;
+
+/** One run's figures by name, and texts that show where they come from. */
+export interface Run {
+  figures: Figures;
+  details: Record<string, string>;
+}
+
+/** What the measures need to know of the cloud. */
+export interface Scene {
+  browser: Browser;
+  cpuRate: number;
+  /** The shop whose figures every measure waits for, and the phones signed in to 1, 2 and 8 shops. */
+  login: Login;
+  salesText: string;
+  phones: { one: Record<string, string>; two: Record<string, string>; eight: Record<string, string> };
+}
+
+const KB = 1000;
+
+const sizes = new Map<string, number>();
+
+/** The bytes a file costs over the network: gzip for text, as it is for already compressed files. */
+function wireBytes(dist: string, path: string): number {
+  const file = join(dist, decodeURIComponent(path));
+  let size = sizes.get(file);
+  if (size === undefined) {
+    const bytes = readFileSync(file);
+    size = /\.(woff2?|png)$/.test(path) ? bytes.length : gzipSync(bytes, { level: 9 }).length;
+    sizes.set(file, size);
+  }
+  return size;
+}
+
+const isScript = (r: Resource) => r.name.startsWith('/') && r.name.endsWith('.js');
+const isFont = (r: Resource) => r.name.startsWith('/') && /\.woff2?$/.test(r.name);
+
+/** JavaScript asked for before the first screen stood, and every font the page asked for until its fonts were in. */
+function firstScreenBytes(build: Build, resources: Resource[], shownAt: number) {
+  const scripts = resources.filter((r) => isScript(r) && r.start <= shownAt);
+  const fonts = resources.filter(isFont);
+  const sum = (list: Resource[]) => list.reduce((total, r) => total + wireBytes(build.dist, r.name), 0) / KB;
+  const list = (files: Resource[]) =>
+    files.map((r) => `${r.name.split('/').at(-1)} ${(wireBytes(build.dist, r.name) / KB).toFixed(1)}`).join(', ');
+  return { js: sum(scripts), fonts: sum(fonts), files: `${list(scripts)}; fonts: ${list(fonts) || 'none'}` };
+}
+
+const taskList = (tasks: Task[]) => tasks.map((t) => Math.round(t.duration)).join(', ') || 'none';
+
+/** The files the service worker precaches and their size, as listed in the generated sw.js. */
+export function precache(build: Build): { kB: number; files: number } {
+  const sw = readFileSync(join(build.dist, 'sw.js'), 'utf8');
+  const urls = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]!);
+  const bytes = urls.reduce((total, url) => total + wireBytes(build.dist, `/${url}`), 0);
+  return { kB: bytes / KB, files: urls.length };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** The long tasks that overlap the span from `from` to `to`. */
+function tasksBetween(tasks: Task[], from: number, to: number): Task[] {
+  return tasks.filter((t) => t.start + t.duration > from && t.start <= to);
+}
+
+/** The account password's PBKDF2 through crypto.subtle, called straight from the page. */
+async function directDerivation(phone: Phone, login: Login): Promise<number> {
+  const salt = `${config.saltPrefix}${MobileCredentials.shop(login.code)}|${MobileCredentials.user(login.user)}`;
+  return phone.page.evaluate(
+    async ({ salt, password }) => {
+      const utf8 = new TextEncoder();
+      const start = performance.now();
+      const key = await crypto.subtle.importKey('raw', utf8.encode(password), 'PBKDF2', false, ['deriveBits']);
+      await crypto.subtle.deriveBits(
+        { name: 'PBKDF2', hash: 'SHA-256', salt: utf8.encode(salt), iterations: 100_000 },
+        key,
+        256,
+      );
+      return performance.now() - start;
+    },
+    { salt, password: login.password },
+  );
+}
+
+/**
+ * A first visit and a sign-in, from the press of "دخول" to the figures: the
+ * long tasks on the way (P5); unthrottled, also the bytes of the sign-in
+ * screen (P2, P2f) and the derivation through the app's own path, from the
+ * answer of the login document to the password sign-in request, against
+ * crypto.subtle called directly in the same page (P1).
+ */
+export async function signIn(scene: Scene, build: Build, cpuRate: number): Promise<Run> {
+  const phone = await Phone.open(scene.browser, {
+    app: build.url,
+    cpuRate,
+    marks: { form: 'دخول', figures: scene.salesText },
+  });
+  try {
+    const { page } = phone;
+    const formAt = await phone.mark('form');
+    const figures: Figures = {};
+    const details: Record<string, string> = {};
+    if (cpuRate === 1) {
+      const bytes = firstScreenBytes(build, await phone.resources(), formAt);
+      figures.signInJs = bytes.js;
+      figures.signInFonts = bytes.fonts;
+      details.signInFiles = bytes.files;
+    }
+    await page.getByLabel('رمز المحل').fill(scene.login.code);
+    await page.getByLabel('اسم المستخدم').fill(scene.login.user);
+    await page.getByLabel('كلمة السر', { exact: true }).fill(scene.login.password);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    const shownAt = await phone.mark('figures');
+    const pressedAt = await phone.lastClick();
+    const tasks = tasksBetween(await phone.longTasks(), pressedAt, shownAt);
+    const longest = Math.max(0, ...tasks.map((t) => t.duration));
+    if (cpuRate === 1) {
+      figures.longest1x = longest;
+      details.tasks1x = taskList(tasks);
+      const resources = await phone.resources();
+      const login = resources.find((r) => r.name.includes('/logins/'));
+      const post = resources.find((r) => r.name.includes('accounts:signInWithPassword'));
+      if (!login || !post) throw new Error('the sign-in requests were not seen');
+      const direct = median([
+        await directDerivation(phone, scene.login),
+        await directDerivation(phone, scene.login),
+        await directDerivation(phone, scene.login),
+      ]);
+      figures.deriveApp = post.start - login.end;
+      figures.deriveDirect = direct;
+      figures.deriveRatio = figures.deriveApp / direct;
+    } else {
+      figures.longestSlow = longest;
+      details.tasksSlow = taskList(tasks);
+    }
+    return { figures, details };
+  } finally {
+    await phone.close();
+  }
+}
+
+/** A cold start of a phone signed in to one shop, to its figures in the DOM (P3), and the bytes it took (P2, P2f). */
+export async function coldStart(scene: Scene, build: Build): Promise<Run> {
+  const phone = await Phone.open(scene.browser, {
+    app: build.url,
+    cpuRate: scene.cpuRate,
+    store: scene.phones.one,
+    marks: { figures: scene.salesText },
+  });
+  try {
+    const shownAt = await phone.mark('figures');
+    const resources = await phone.resources();
+    const bytes = firstScreenBytes(build, resources, shownAt);
+    const startOf = (part: string) => resources.find((r) => r.name.includes(part))?.start ?? NaN;
+    return {
+      figures: {
+        coldStart: shownAt,
+        homeJs: bytes.js,
+        homeFonts: bytes.fonts,
+        refreshStart: startOf('/v1/token'),
+        readStart: startOf('/snapshot/current'),
+      },
+      details: { homeFiles: bytes.files },
+    };
+  } finally {
+    await phone.close();
+  }
+}
+
+/** From the press of "كل المحلات" to the totals of every shop, on a phone signed in to `count` shops (P4). */
+async function allShops(scene: Scene, build: Build, count: 2 | 8): Promise<number> {
+  const phone = await Phone.open(scene.browser, {
+    app: build.url,
+    cpuRate: scene.cpuRate,
+    store: count === 2 ? scene.phones.two : scene.phones.eight,
+    marks: { figures: scene.salesText, totals: `مجموع المحلات (${count})` },
+  });
+  try {
+    const { page } = phone;
+    await phone.mark('figures');
+    await page.getByRole('heading', { level: 1 }).first().click();
+    await page.getByText('كل المحلات', { exact: true }).click();
+    const shownAt = await phone.mark('totals');
+    return shownAt - (await phone.lastClick());
+  } finally {
+    await phone.close();
+  }
+}
+
+export async function allShopsPair(scene: Scene, build: Build): Promise<Run> {
+  const two = await allShops(scene, build, 2);
+  const eight = await allShops(scene, build, 8);
+  return { figures: { allShops2: two, allShops8: eight, allShopsRatio: eight / two }, details: {} };
+}
+
+/** The 31-day list scrolled by the mouse wheel, down and up again: the time between frames (P6). */
+export async function daysScroll(scene: Scene, build: Build): Promise<Run> {
+  const phone = await Phone.open(scene.browser, {
+    app: build.url,
+    cpuRate: scene.cpuRate,
+    store: scene.phones.one,
+    marks: { figures: scene.salesText },
+  });
+  try {
+    const { page } = phone;
+    await phone.mark('figures');
+    await page.getByRole('button', { name: 'الأيام' }).click();
+    const list = page.locator('[data-day-list]');
+    await page.locator('[data-day-key]').first().waitFor();
+    await page.waitForTimeout(1000);
+    const box = await list.boundingBox();
+    if (!box) throw new Error('the days list is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await phone.startFrames();
+    for (const direction of [1, -1, 1, -1]) {
+      for (let i = 0; i < 15; i++) {
+        await page.mouse.wheel(0, direction * 120);
+        await page.waitForTimeout(16);
+      }
+    }
+    await page.waitForTimeout(300);
+    const frames = await phone.stopFrames();
+    const gaps = frames.slice(1).map((t, i) => t - frames[i]!);
+    const sorted = [...gaps].sort((a, b) => a - b);
+    return {
+      figures: {
+        frameP95: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN,
+        frameWorst: sorted.at(-1) ?? NaN,
+      },
+      details: { frames: `${frames.length} frames` },
+    };
+  } finally {
+    await phone.close();
+  }
+}

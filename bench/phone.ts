@@ -1,0 +1,173 @@
+// One phone of the benchmark: a fresh Chromium context at 412×915 with touch,
+// its CPU slowed through CDP, its device store filled as a signed-in phone's
+// would be, and the page watched from inside: long tasks, clicks, and the
+// moment each awaited text first stands in the DOM.
+import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+export interface Task {
+  start: number;
+  duration: number;
+}
+
+export interface Resource {
+  /** The path of a same-origin file, else the whole URL. */
+  name: string;
+  start: number;
+  end: number;
+}
+
+interface Watch {
+  longTasks: Task[];
+  clicks: number[];
+  seen: Record<string, number>;
+  when(name: string): Promise<number>;
+  frames: number[] | null;
+}
+
+declare global {
+  interface Window {
+    __bench: Watch;
+  }
+}
+
+/** Runs in the page before its own scripts. */
+function watch(marks: Record<string, string>): void {
+  const waiting = new Map<string, (at: number) => void>();
+  const seen: Record<string, number> = {};
+  const bench: Watch = {
+    longTasks: [],
+    clicks: [],
+    seen,
+    frames: null,
+    when: (name) =>
+      name in seen ? Promise.resolve(seen[name]!) : new Promise((resolve) => waiting.set(name, resolve)),
+  };
+  window.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  addEventListener('click', () => bench.clicks.push(performance.now()), true);
+  const pending = new Set(Object.keys(marks));
+  // Stops once every text has been seen, so that it costs nothing while a measure runs on.
+  const observer = new MutationObserver(() => {
+    const text = document.body?.textContent ?? '';
+    for (const name of [...pending]) {
+      if (!text.includes(marks[name]!)) continue;
+      pending.delete(name);
+      seen[name] = performance.now();
+      waiting.get(name)?.(seen[name]);
+    }
+    if (pending.size === 0) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+export interface PhoneOptions {
+  /** The origin that serves the build. */
+  app: string;
+  cpuRate: number;
+  /** The device store's texts (localStorage). */
+  store?: Record<string, string>;
+  /** Texts whose first appearance is timed, by name. */
+  marks: Record<string, string>;
+}
+
+const MARK_TIMEOUT_MS = 90_000;
+
+export class Phone {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly origin: string,
+  ) {}
+
+  /** Opens the app on a new phone. */
+  static async open(browser: Browser, options: PhoneOptions): Promise<Phone> {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 412, height: 915 },
+      screen: { width: 412, height: 915 },
+      locale: 'ar',
+      // Every run loads the build from the network, as a first visit or a cleared cache would.
+      serviceWorkers: 'block',
+      storageState: {
+        cookies: [],
+        origins: options.store
+          ? [
+              {
+                origin: options.app,
+                localStorage: Object.entries(options.store).map(([name, value]) => ({ name, value })),
+              },
+            ]
+          : [],
+      },
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
+    // tsx compiles the functions run in the page with calls to its naming helper, which the page lacks.
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    await page.addInitScript(watch, options.marks);
+    await page.goto(options.app, { waitUntil: 'commit' });
+    return new Phone(context, page, options.app);
+  }
+
+  /** Milliseconds from the navigation's start to the first appearance of the named text. */
+  mark(name: string): Promise<number> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`"${name}" did not appear`)), MARK_TIMEOUT_MS);
+    });
+    const seen = this.page.evaluate((n) => window.__bench.when(n), name);
+    return Promise.race([seen, timeout]).finally(() => clearTimeout(timer));
+  }
+
+  longTasks(): Promise<Task[]> {
+    return this.page.evaluate(() => window.__bench.longTasks);
+  }
+
+  async lastClick(): Promise<number> {
+    const clicks = await this.page.evaluate(() => window.__bench.clicks);
+    const last = clicks.at(-1);
+    if (last === undefined) throw new Error('no click was seen');
+    return last;
+  }
+
+  /** Every file fetched so far, once the fonts that the page has asked for are in. */
+  async resources(): Promise<Resource[]> {
+    const entries = await this.page.evaluate(async () => {
+      await document.fonts.ready;
+      return performance
+        .getEntriesByType('resource')
+        .map((e) => ({ name: e.name, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd }));
+    });
+    return entries.map((e) => ({ ...e, name: e.name.startsWith(this.origin) ? new URL(e.name).pathname : e.name }));
+  }
+
+  /** Records the time of every frame until `stopFrames`. */
+  async startFrames(): Promise<void> {
+    await this.page.evaluate(() => {
+      const frames: number[] = [];
+      window.__bench.frames = frames;
+      const tick = (t: number) => {
+        if (window.__bench.frames !== frames) return;
+        frames.push(t);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  }
+
+  async stopFrames(): Promise<number[]> {
+    return this.page.evaluate(() => {
+      const frames = window.__bench.frames ?? [];
+      window.__bench.frames = null;
+      return frames;
+    });
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}

@@ -1,0 +1,337 @@
+// Accessibility of every screen at both widths: axe-core finds no violation,
+// the phone's touch targets are at least 48 px, focus lands somewhere useful
+// after a sign-in and on a page pushed on top, and a walk with Tab through the
+// home screen reaches every control and shows where the focus is.
+
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { fillSignIn, shot, signIn } from './app.ts';
+import { cloud, demoLogin } from './cloud.ts';
+
+type Result = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
+type NodeResult = Result['nodes'][number];
+
+const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
+const ahmedAtBasra = demoLogin('BSR202', 'ahmed');
+const omarAtNajaf = demoLogin('NJF303', 'omar');
+
+const ADD_SHOP_SUBTITLE = 'ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك';
+
+// The palette's colours, and the generated surfaces of dialogs and bottom sheets.
+const white = '#ffffff';
+const gold = '#b8860b';
+const cream = '#fbf5e9';
+const grey = '#6b7280';
+const green = '#16a34a';
+const red = '#dc2626';
+const amber = '#d97706';
+const page = '#f8f7f4';
+const dialogSurface = '#f1e7d9';
+const sheetSurface = '#fdf2e5';
+
+/** `color` at `opacity` over `ground`, as a status badge tints its pill. */
+function tint(color: string, opacity: number, ground: string): string {
+  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  const mixed = [0, 1, 2].map((i) => Math.round(opacity * channel(color, i) + (1 - opacity) * channel(ground, i)));
+  return '#' + mixed.map((c) => c.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The pairs below the AA contrast that the palette fixes, by text and background colour.
+ * Any other pair that axe finds too faint fails the audit.
+ */
+const paletteContrast: { fg: string; bg: string }[] = [
+  // Text on gold: filled buttons (3.25:1).
+  { fg: white, bg: gold },
+  // Gold text: the selected destination's label (3.25:1), an outlined button on the page (3.03:1),
+  // a dialog's text button (2.66:1).
+  { fg: gold, bg: white },
+  { fg: gold, bg: page },
+  { fg: gold, bg: dialogSurface },
+  // Secondary grey on a highlighted cream card (4.45:1), in a dialog (3.95:1) and in the bottom sheet (4.37:1).
+  { fg: grey, bg: cream },
+  { fg: grey, bg: dialogSurface },
+  { fg: grey, bg: sheetSurface },
+  // Green figures on white (3.29:1) and on cream (3.03:1).
+  { fg: green, bg: white },
+  { fg: green, bg: cream },
+  // The 11 px status badges on their 12 % tint, on white and on cream cards (2.7 to 4.0:1).
+  ...[red, amber, green, grey].flatMap((fg) => [white, cream].map((ground) => ({ fg, bg: tint(fg, 0.12, ground) }))),
+];
+
+interface ContrastData {
+  fgColor: string;
+  bgColor: string;
+  contrastRatio: number;
+}
+
+function fixedByPalette(node: NodeResult): boolean {
+  const data = node.any[0]?.data as ContrastData | undefined;
+  return data !== undefined && paletteContrast.some((p) => p.fg === data.fgColor && p.bg === data.bgColor);
+}
+
+function describeViolation(v: Result): string[] {
+  return v.nodes.map((node) => {
+    const data = v.id === 'color-contrast' ? (node.any[0]?.data as ContrastData | undefined) : undefined;
+    const colours = data ? ` ${data.fgColor} on ${data.bgColor} (${data.contrastRatio}:1)` : '';
+    return `${v.id}: ${node.target.join(' ')}${colours}`;
+  });
+}
+
+/**
+ * Points of the 48 px square around each visible control's centre that a
+ * finger would miss it by. Each control is scrolled into view first.
+ */
+async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const half = 24;
+    const controls = [
+      ...document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"], [role="option"]'),
+    ].filter((el) => el.closest('[aria-hidden="true"], [inert]') === null && el.getClientRects().length > 0);
+    const misses: string[] = [];
+    for (const el of controls) {
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = el.getBoundingClientRect();
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      // The screen's edge bounds a touch too; elementFromPoint rounds, so the last pixel is at size − 1.
+      const clampX = (x: number) => Math.min(window.innerWidth - 1, Math.max(0, x));
+      const clampY = (y: number) => Math.min(window.innerHeight - 1, Math.max(0, y));
+      for (const [dx, dy] of [
+        [-1, -1],
+        [0, -1],
+        [1, -1],
+        [-1, 0],
+        [1, 0],
+        [-1, 1],
+        [0, 1],
+        [1, 1],
+      ] as const) {
+        const hit = document.elementFromPoint(clampX(cx + dx * (half - 0.5)), clampY(cy + dy * (half - 0.5)));
+        if (hit === null || !el.contains(hit)) {
+          const name = el.getAttribute('aria-label') ?? el.textContent ?? '';
+          misses.push(`${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+          break;
+        }
+      }
+    }
+    return misses;
+  });
+}
+
+/** axe finds no violation on the screen in view, and on the phone every control is at least 48 px to the touch. */
+async function expectAccessible(page: Page, info: TestInfo, screen: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // Sheets and dialogs finish sliding and fading in first, so axe sees their final colours.
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations
+    .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !fixedByPalette(n)) } : v))
+    .flatMap(describeViolation);
+  expect(found, `axe on ${screen}`).toEqual([]);
+  if (info.project.name === 'phone') expect(await smallTouchTargets(page), `touch targets on ${screen}`).toEqual([]);
+}
+
+const title = (page: Page) => page.getByRole('heading', { level: 1 }).first();
+
+function destination(page: Page, info: TestInfo, label: string): Locator {
+  return page.getByRole(info.project.name === 'phone' ? 'button' : 'tab', { name: label });
+}
+
+test.beforeEach(async () => {
+  await cloud.reset();
+});
+
+test('the sign-in screen, with a message, and the focus on the shop title once signed in', async ({ page }, info) => {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'دخول' })).toBeVisible();
+  await expectAccessible(page, info, 'the sign-in screen');
+
+  await fillSignIn(page, { ...ahmedAtBaghdad, password: 'wrong-pass' });
+  await expect(page.getByRole('alert')).toBeVisible();
+  await expectAccessible(page, info, 'the sign-in screen with a message');
+
+  await page.getByLabel('كلمة السر', { exact: true }).fill(ahmedAtBaghdad.password);
+  await page.getByLabel('كلمة السر', { exact: true }).press('Enter');
+  await expect(title(page)).toHaveText(ahmedAtBaghdad.shopName);
+  await expect(page.getByRole('button', { name: ahmedAtBaghdad.shopName })).toBeFocused();
+});
+
+test('the home screen: the summary for each period, the days, a day, the account page and the sign-out dialog', async ({
+  page,
+}, info) => {
+  await signIn(page, ahmedAtBaghdad);
+  for (const period of ['اليوم', 'آخر 7 أيام', 'هذا الشهر']) {
+    await page.getByRole('button', { name: period }).click();
+    await expect(page.getByRole('button', { name: period })).toHaveAttribute('aria-pressed', 'true');
+    await expectAccessible(page, info, `the summary of ${period}`);
+  }
+
+  await destination(page, info, 'الأيام').click();
+  const tile = page.locator('[data-day-key]').nth(1);
+  await expect(tile).toBeVisible();
+  await expectAccessible(page, info, 'the days list');
+
+  await tile.click();
+  const day = page.getByRole('dialog');
+  await expect(day.getByText(/^فواتير البيع/)).toBeVisible();
+  // The pushed page is named by its title, and the focus starts on that title.
+  await expect(day).toHaveAccessibleName(await day.getByRole('heading', { level: 1 }).innerText());
+  await expect(day.getByRole('heading', { level: 1 })).toBeFocused();
+  await expectAccessible(page, info, 'a day');
+  await page.goBack();
+  await expect(day).toHaveCount(0);
+  await expect(tile).toBeFocused();
+
+  await destination(page, info, 'الحساب').click();
+  await expect(page.getByText('المحلات على هذا الموبايل')).toBeVisible();
+  await expectAccessible(page, info, 'the account page');
+
+  await page.getByRole('button', { name: 'خروج من هذا المحل' }).click();
+  await expect(page.getByRole('dialog')).toHaveAccessibleName('تسجيل الخروج');
+  await expectAccessible(page, info, 'the sign-out dialog');
+});
+
+test('the shop picker, the add-shop page and the all-shops page', async ({ page }, info) => {
+  await signIn(page, ahmedAtBaghdad);
+  await title(page).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByText('إضافة محل')).toBeVisible();
+  await expect(sheet).toHaveAccessibleName('اختيار المحل');
+  await expectAccessible(page, info, 'the shop picker');
+
+  await sheet.getByText('إضافة محل').click();
+  await expect(page.getByText(ADD_SHOP_SUBTITLE)).toBeVisible();
+  const addShop = page.getByRole('dialog');
+  await expect(addShop).toHaveAccessibleName('إضافة محل');
+  await expect(addShop.getByRole('heading', { name: 'إضافة محل' })).toBeFocused();
+  await expectAccessible(page, info, 'the add-shop page');
+
+  await fillSignIn(page, ahmedAtBasra);
+  await expect(title(page)).toHaveText(ahmedAtBasra.shopName);
+  await title(page).click();
+  await page.getByRole('dialog').getByText('كل المحلات').click();
+  await expect(title(page)).toHaveText('كل المحلات');
+  await expect(page.locator('[data-shop="bsr202"]')).toBeVisible();
+  await expectAccessible(page, info, 'the all-shops page');
+});
+
+test('the no-data page and the error page', async ({ page }, info) => {
+  await signIn(page, omarAtNajaf, 'محل NJF303');
+  await expect(page.getByText('لم يرسل برنامج المحل أي بيانات بعد.')).toBeVisible();
+  await expectAccessible(page, info, 'the no-data page');
+
+  await cloud.stopDocuments();
+  try {
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
+    // A cold start leaves the focus at the page's start, and draws no ring on the title.
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await expectAccessible(page, info, 'the error page');
+  } finally {
+    await cloud.startDocuments();
+  }
+});
+
+interface Stop {
+  name: string;
+  /** The element's box lies inside the window. */
+  inView: boolean;
+  /** Its look with the focus differs from its look without. */
+  marked: boolean;
+}
+
+/**
+ * Presses Tab until the focus comes round to a control it has been on
+ * before, and records each control it lands on. Inside a group (the period
+ * segments) the arrow key of reading order moves on, as the group asks.
+ * `shots` names the controls to take a screenshot of while they have the focus.
+ */
+async function tabWalk(page: Page, info: TestInfo, shots: Record<string, string> = {}): Promise<Stop[]> {
+  const viewport = page.viewportSize()!;
+  const stops: Stop[] = [];
+  const seen = new Set<string>();
+  let key = 'Tab';
+  for (let step = 0; step < 60; step++) {
+    await page.keyboard.press(key);
+    const focused = await page.evaluateHandle(() => document.activeElement);
+    const id = await focused.evaluate((el) => {
+      if (el === null || el === document.body) return null;
+      if (!el.hasAttribute('data-walk')) el.setAttribute('data-walk', String(Math.random()));
+      return el.getAttribute('data-walk');
+    });
+    // Past the last control the focus leaves the page for a moment.
+    if (id === null) {
+      key = 'Tab';
+      continue;
+    }
+    if (seen.has(id)) {
+      if (key === 'Tab') break;
+      key = 'Tab';
+      continue;
+    }
+    seen.add(id);
+    const element = focused.asElement()!;
+    const [name, inGroup] = await element.evaluate((el) => [
+      el.hasAttribute('data-page-body') ? 'page body' : (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName),
+      el.closest('[role="group"]') !== null,
+    ]);
+    await page.waitForTimeout(400);
+    const box = (await element.boundingBox())!;
+    const inView =
+      box.x >= -1 &&
+      box.y >= -1 &&
+      box.x + box.width <= viewport.width + 1 &&
+      box.y + box.height <= viewport.height + 1;
+    const margin = 6;
+    const x = Math.max(0, box.x - margin);
+    const y = Math.max(0, box.y - margin);
+    const clip = {
+      x,
+      y,
+      width: Math.min(viewport.width, box.x + box.width + margin) - x,
+      height: Math.min(viewport.height, box.y + box.height + margin) - y,
+    };
+    const withFocus = await page.screenshot({ clip });
+    const shotName = shots[String(name)];
+    if (shotName !== undefined) await shot(page, info, shotName);
+    await element.evaluate((el) => (el as HTMLElement).blur());
+    // Ripples and focus backgrounds fade out.
+    await page.waitForTimeout(700);
+    const without = await page.screenshot({ clip });
+    stops.push({ name: String(name), inView, marked: !withFocus.equals(without) });
+    await element.evaluate((el) => (el as HTMLElement).focus());
+    // Right to left, the next segment is on the left.
+    key = inGroup ? 'ArrowLeft' : 'Tab';
+  }
+  return stops;
+}
+
+test('a walk with Tab through the home screen reaches every control and shows where the focus is', async ({
+  page,
+}, info) => {
+  await signIn(page, ahmedAtBaghdad);
+  const everyStop = (stops: Stop[]) => stops.map((s) => ({ ...s, inView: true, marked: true }));
+
+  const summary = await tabWalk(page, info, { [ahmedAtBaghdad.shopName]: 'focus-title', الأيام: 'focus-days' });
+  expect(summary).toEqual(everyStop(summary));
+  expect(summary.map((s) => s.name)).toEqual(
+    expect.arrayContaining([
+      ahmedAtBaghdad.shopName,
+      'مزامنة',
+      'page body',
+      'اليوم',
+      'آخر 7 أيام',
+      'هذا الشهر',
+      'الملخص',
+      'الأيام',
+      'الحساب',
+    ]),
+  );
+
+  await destination(page, info, 'الحساب').click();
+  await expect(page.getByText('المحلات على هذا الموبايل')).toBeVisible();
+  const account = await tabWalk(page, info, { 'خروج من هذا المحل': 'focus-sign-out' });
+  expect(account).toEqual(everyStop(account));
+  expect(account.map((s) => s.name)).toEqual(expect.arrayContaining(['خروج من هذا المحل', 'إضافة محل']));
+});
