@@ -2,7 +2,6 @@
 // document database: the transport and its error texts, identity tokens,
 // sign-in, document reads and the sync request.
 import { config, databasePath } from './config.ts';
-import { MobileCredentials } from './credentials.ts';
 import { DateTime } from './datetime.ts';
 import { deviceStore } from './device_store.ts';
 import { decodeJsonObject, IntegralReal, type JsonObject } from './figures.ts';
@@ -252,6 +251,16 @@ function isClientFailure(error: unknown): boolean {
   return name === 'AbortError' || name === 'NetworkError' || name === 'TimeoutError';
 }
 
+/**
+ * The credential code and its hashes, fetched for a sign-in only: a signed-in
+ * start never runs it. A fetch that fails is the missing connection.
+ */
+function credentials(): Promise<typeof import('./credentials.ts')> {
+  return import('./credentials.ts').catch(() => {
+    throw new CloudException(M.noConnection, false);
+  });
+}
+
 function deriveInWorker(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./derive_worker.ts', import.meta.url), { type: 'module' });
@@ -298,9 +307,20 @@ export class ShopCloud {
 
   static newClient: () => HttpClient = () => new FetchHttpClient();
 
-  /** Runs `_derive` off the UI thread where the platform can. */
+  /**
+   * Runs `_derive` without holding up the UI thread. WebCrypto already works
+   * beside it, so only the pure-JS fallback needs a worker, and a worker's
+   * start-up would only slow WebCrypto down.
+   */
   static background: (args: string[]) => Promise<string> = (args) =>
-    typeof Worker === 'undefined' ? ShopCloud._derive(args) : deriveInWorker(args);
+    globalThis.crypto?.subtle !== undefined || typeof Worker === 'undefined'
+      ? ShopCloud._derive(args)
+      : deriveInWorker(args);
+
+  /** Fetches the code of a sign-in ahead of the press. */
+  static prepareSignIn(): void {
+    credentials().catch(() => undefined);
+  }
 
   get signedIn(): boolean {
     return this.shop !== null && this.refreshToken !== null;
@@ -417,6 +437,7 @@ export class ShopCloud {
     if ([...code].length !== 6) throw new CloudException(M.codeLength, false);
     if (username.trim() === '' || password === '') throw new CloudException(M.emptyFields, false);
 
+    const { MobileCredentials } = await credentials();
     const loginPath = docPath(
       'shops',
       MobileCredentials.shop(code),
@@ -482,6 +503,7 @@ export class ShopCloud {
     if (args.length !== 3 || typeof code !== 'string' || typeof name !== 'string' || typeof typed !== 'string') {
       throw new TypeError('Deriving the password takes three texts');
     }
+    const { MobileCredentials } = await credentials();
     return MobileCredentials.password(code, name, typed);
   }
 
