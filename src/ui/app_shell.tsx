@@ -1,6 +1,7 @@
 import {
   createContext,
   lazy,
+  Suspense,
   useContext,
   useEffect,
   useState,
@@ -15,7 +16,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import type { TooltipProps } from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
@@ -374,17 +375,29 @@ export interface PageBarProps {
   scrolledUnder: boolean;
 }
 
+/**
+ * MUI's Tooltip, which brings Popper along: fetched once a page bar is up, so
+ * that no first screen carries it. Without it the back control works all the
+ * same, only without its hint.
+ */
+const Tooltip = lazy(() =>
+  import('@mui/material/Tooltip').catch(() => ({ default: ({ children }: TooltipProps) => children })),
+);
+
 /** The app bar of a page pushed on top: the back control and the page's title. */
 export function PageBar({ title, level, onBack, scrolledUnder }: PageBarProps) {
+  const back = (
+    <IconButton edge="start" color="inherit" aria-label="رجوع" onClick={onBack}>
+      <ArrowForwardIcon />
+    </IconButton>
+  );
   return (
     // Relative, so that the bar stays above the body and its shadow falls on the content.
     <AppBar position="relative" elevation={scrolledUnder ? 1 : 0}>
       <Toolbar>
-        <Tooltip title="رجوع">
-          <IconButton edge="start" color="inherit" aria-label="رجوع" onClick={onBack}>
-            <ArrowForwardIcon />
-          </IconButton>
-        </Tooltip>
+        <Suspense fallback={back}>
+          <Tooltip title="رجوع">{back}</Tooltip>
+        </Suspense>
         <Typography component={level === 1 ? 'h1' : 'h2'} sx={{ ...Brand.appBarTitleSx, ml: 1, whiteSpace: 'pre' }}>
           {title}
         </Typography>

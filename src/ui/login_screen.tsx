@@ -1,10 +1,13 @@
 import {
   useEffect,
+  useId,
   useRef,
   useState,
   type ChangeEvent,
   type FormEvent,
   type KeyboardEvent,
+  type ReactNode,
+  type Ref,
   type RefObject,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -12,10 +15,14 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import type { InputBaseComponentProps } from '@mui/material/InputBase';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DiamondOutlinedIcon from '@mui/icons-material/DiamondOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -86,6 +93,9 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
       mounted.current = false;
     };
   }, []);
+
+  // Fetched while the user types, so that the press of "دخول" waits for the cloud alone.
+  useEffect(() => ShopCloud.prepareSignIn(), []);
 
   // Pre-fill: only fields that are still empty when the stored values arrive.
   useEffect(() => {
@@ -180,93 +190,78 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
           <Card>
             <CardContent sx={{ p: 2.5, '&:last-child': { pb: 2.5 } }}>
               <Stack component="form" noValidate spacing={2} onSubmit={onSubmit}>
-                <TextField
+                <Field
                   label={texts.shopCode}
                   value={shopCode}
                   onChange={onShopCodeChange}
                   onKeyDown={(event) => moveOn(event, usernameInput)}
                   helperText={texts.shopCodeHint}
-                  fullWidth
-                  slotProps={{
-                    input: {
-                      startAdornment: (
-                        <InputAdornment position="start">
-                          <StorefrontOutlinedIcon />
-                        </InputAdornment>
-                      ),
-                    },
-                    htmlInput: {
-                      dir: 'ltr',
-                      style: { textAlign: 'left' },
-                      autoCapitalize: 'characters',
-                      autoComplete: 'off',
-                      autoCorrect: 'off',
-                      spellCheck: false,
-                      enterKeyHint: 'next',
-                    },
+                  startAdornment={
+                    <InputAdornment position="start">
+                      <StorefrontOutlinedIcon />
+                    </InputAdornment>
+                  }
+                  htmlInput={{
+                    dir: 'ltr',
+                    style: { textAlign: 'left' },
+                    autoCapitalize: 'characters',
+                    autoComplete: 'off',
+                    autoCorrect: 'off',
+                    spellCheck: false,
+                    enterKeyHint: 'next',
                   }}
                 />
-                <TextField
+                <Field
                   label={texts.username}
                   value={username}
                   onChange={(event) => setUsername(event.target.value)}
                   onKeyDown={(event) => moveOn(event, passwordInput)}
-                  fullWidth
                   inputRef={usernameInput}
-                  slotProps={{
-                    input: {
-                      startAdornment: (
-                        <InputAdornment position="start">
-                          <PersonOutlinedIcon />
-                        </InputAdornment>
-                      ),
-                    },
-                    htmlInput: {
-                      name: 'username',
-                      autoComplete: 'username',
-                      autoCapitalize: 'none',
-                      autoCorrect: 'off',
-                      spellCheck: false,
-                      enterKeyHint: 'next',
-                    },
+                  startAdornment={
+                    <InputAdornment position="start">
+                      <PersonOutlinedIcon />
+                    </InputAdornment>
+                  }
+                  htmlInput={{
+                    name: 'username',
+                    autoComplete: 'username',
+                    autoCapitalize: 'none',
+                    autoCorrect: 'off',
+                    spellCheck: false,
+                    enterKeyHint: 'next',
                   }}
                 />
-                <TextField
+                <Field
                   label={texts.password}
                   value={password}
                   onChange={(event) => setPassword(event.target.value)}
                   type={hidePassword ? 'password' : 'text'}
-                  fullWidth
                   inputRef={passwordInput}
-                  slotProps={{
-                    input: {
-                      startAdornment: (
-                        <InputAdornment position="start">
-                          <LockOutlinedIcon />
-                        </InputAdornment>
-                      ),
-                      endAdornment: (
-                        <InputAdornment position="end">
-                          <IconButton
-                            aria-label={hidePassword ? texts.showPassword : texts.hidePassword}
-                            onClick={() => setHidePassword((hidden) => !hidden)}
-                            // Keeps the caret in the field while the eye is pressed.
-                            onMouseDown={(event) => event.preventDefault()}
-                            edge="end"
-                          >
-                            {hidePassword ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
-                          </IconButton>
-                        </InputAdornment>
-                      ),
-                    },
-                    htmlInput: {
-                      name: 'password',
-                      autoComplete: 'current-password',
-                      autoCapitalize: 'none',
-                      autoCorrect: 'off',
-                      spellCheck: false,
-                      enterKeyHint: 'go',
-                    },
+                  startAdornment={
+                    <InputAdornment position="start">
+                      <LockOutlinedIcon />
+                    </InputAdornment>
+                  }
+                  endAdornment={
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={hidePassword ? texts.showPassword : texts.hidePassword}
+                        onClick={() => setHidePassword((hidden) => !hidden)}
+                        // Keeps the caret in the field while the eye is pressed.
+                        onMouseDown={(event) => event.preventDefault()}
+                        edge="end"
+                      >
+                        {hidePassword ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
+                      </IconButton>
+                    </InputAdornment>
+                  }
+                  htmlInput={{
+                    name: 'password',
+                    autoComplete: 'current-password',
+                    autoCapitalize: 'none',
+                    autoCorrect: 'off',
+                    spellCheck: false,
+                    enterKeyHint: 'go',
                   }}
                 />
                 <Typography variant="body2" sx={{ color: 'text.secondary', fontSize: 13 }}>
@@ -298,6 +293,44 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
         </Box>
       </Box>
     </Box>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  onKeyDown?: (event: KeyboardEvent) => void;
+  helperText?: string;
+  type?: string;
+  inputRef?: Ref<HTMLInputElement>;
+  startAdornment: ReactNode;
+  endAdornment?: ReactNode;
+  htmlInput: InputBaseComponentProps;
+}
+
+/**
+ * An outlined text field, put together as TextField puts it together, without
+ * the select machinery that TextField brings along and this screen never uses.
+ */
+function Field({ label, helperText, onKeyDown, htmlInput, ...input }: FieldProps) {
+  const id = useId();
+  const helperTextId = helperText === undefined ? undefined : `${id}-helper-text`;
+  return (
+    <FormControl variant="outlined" fullWidth onKeyDown={onKeyDown}>
+      <InputLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        {...input}
+        id={id}
+        label={label}
+        fullWidth
+        aria-describedby={helperTextId}
+        inputProps={htmlInput}
+      />
+      {helperText !== undefined && <FormHelperText id={helperTextId}>{helperText}</FormHelperText>}
+    </FormControl>
   );
 }
 

@@ -139,7 +139,6 @@ function buildTheme(): Theme {
             },
           },
         },
-        MuiTextField: { defaultProps: { variant: 'outlined' } },
         MuiOutlinedInput: {
           styleOverrides: {
             root: {
