@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
+import { fonts, rareFontFiles } from './fonts.ts';
 
 // Some modules of the published colour library import their siblings without
 // the ".js" extension, which Node's own loader refuses; tsx's loader finds them.
@@ -34,6 +35,7 @@ export const brandDefine = { __BRAND_SCHEME__: JSON.stringify(brandScheme()) };
 export default defineConfig({
   plugins: [
     react(),
+    fonts(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
@@ -61,6 +63,9 @@ export default defineConfig({
         // The app shell only: the cloud's answers are never cached, every
         // figure shown comes from a fresh read.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        // The large icons serve installing, which needs the network anyway, and the rare Arabic
+        // letters fall back to a system font while offline.
+        globIgnores: [rareFontFiles, '**/icon-512.png', '**/icon-maskable-512.png'],
         navigateFallback: 'index.html',
         runtimeCaching: [],
         cleanupOutdatedCaches: true,

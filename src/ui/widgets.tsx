@@ -2,17 +2,6 @@
 // page shares. Each component shows exactly its inputs; only `PageBody` has
 // behaviour of its own, its pull-to-refresh.
 
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-600.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-800.css';
-import '@fontsource/noto-sans-arabic/arabic-400.css';
-import '@fontsource/noto-sans-arabic/arabic-500.css';
-import '@fontsource/noto-sans-arabic/arabic-600.css';
-import '@fontsource/noto-sans-arabic/arabic-700.css';
-import '@fontsource/noto-sans-arabic/arabic-800.css';
-
 import {
   Fragment,
   useCallback,
