@@ -22,7 +22,6 @@ import InputAdornment from '@mui/material/InputAdornment';
 import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import DiamondOutlinedIcon from '@mui/icons-material/DiamondOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -189,7 +188,12 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
           </Typography>
           <Card>
             <CardContent sx={{ p: 2.5, '&:last-child': { pb: 2.5 } }}>
-              <Stack component="form" noValidate spacing={2} onSubmit={onSubmit}>
+              <Box
+                component="form"
+                noValidate
+                onSubmit={onSubmit}
+                sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+              >
                 <Field
                   label={texts.shopCode}
                   value={shopCode}
@@ -287,7 +291,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
                 <Button type="submit" variant="contained" fullWidth disabled={busy} aria-label={texts.signIn}>
                   {busy ? <CircularProgress size={22} thickness={5} sx={{ color: Brand.white }} /> : texts.signIn}
                 </Button>
-              </Stack>
+              </Box>
             </CardContent>
           </Card>
         </Box>

@@ -16,7 +16,9 @@ import {
   type RefObject,
 } from 'react';
 import { CacheProvider } from '@emotion/react';
-import { alpha, ThemeProvider } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
+// Material's own provider adds the machinery of CSS-variable themes, which this theme does not use.
+import { ThemeProvider } from '@mui/system';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
