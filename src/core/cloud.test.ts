@@ -945,6 +945,32 @@ describe('summary and day', () => {
     await expect(session(client).day('2024-03-05')).resolves.toEqual({ sales: [{ no: 1 }] });
   });
 
+  it('hands a prefetched read to the next summary, once, sent before it was asked for', async () => {
+    const client = new FakeClient().on(
+      'shops/abc123/snapshot/current',
+      snapshotDoc({ shopName: 'أول' }),
+      snapshotDoc({ shopName: 'ثاني' }),
+    );
+    const s = session(client);
+    s.prefetchSummary();
+    s.prefetchSummary();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(client.sent('shops/abc123/snapshot/current')).toHaveLength(1);
+    await expect(s.summary()).resolves.toEqual({ snapshot: { shopName: 'أول' }, at: null });
+    await expect(s.summary()).resolves.toEqual({ snapshot: { shopName: 'ثاني' }, at: null });
+    expect(client.sent('shops/abc123/snapshot/current')).toHaveLength(2);
+  });
+
+  it('hands the failure of a prefetched read to the summary that takes it over, and reads anew after it', async () => {
+    const client = new FakeClient().on('shops/abc123/snapshot/current', json(503, {}), snapshotDoc({}));
+    const s = session(client);
+    s.prefetchSummary();
+    await new Promise((r) => setTimeout(r, 0));
+    const e = await failure(s.summary());
+    expect(e.message).toBe(serverError(503));
+    await expect(s.summary()).resolves.toEqual({ snapshot: {}, at: null });
+  });
+
   it.each([
     ['a missing "json"', doc({}), SyntaxError],
     ['a "json" that is not JSON', snapshotDoc('{oops'), SyntaxError],

@@ -289,6 +289,18 @@ describe('screens fetched on first use', () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
+  it('draws a preloaded screen at once, without its fallback', async () => {
+    const Screen = lazyScreen<{ who: string }>(async () => ({ who }) => <p>{`screen of ${who}`}</p>);
+    await Screen.preload();
+    render(
+      <Suspense fallback={<p>waiting</p>}>
+        <Screen who="ali" />
+      </Suspense>,
+    );
+    expect(screen.getByText('screen of ali')).toBeInTheDocument();
+    expect(screen.queryByText('waiting')).toBeNull();
+  });
+
   it('reloads the app from the retry button', async () => {
     const reload = vi.fn();
     vi.stubGlobal('location', { ...window.location, reload });

@@ -334,20 +334,33 @@ export function usePageClose(): () => void {
   return useContext(PageCloseContext);
 }
 
+/** A thenable that calls back at once: `lazy` reads its value in the same render. */
+function settled<T>(value: T): Promise<T> {
+  return { then: (take: (value: T) => unknown) => take(value) } as unknown as Promise<T>;
+}
+
 /**
- * A screen whose code is fetched on first use. When the fetch fails (offline
- * before the app shell was cached, or an old tab after an update) the user
- * gets the no-connection message with a retry that loads the app again,
- * instead of a blank page.
+ * A screen whose code is fetched on first use, or earlier by `preload`. When
+ * the fetch fails (offline before the app shell was cached, or an old tab
+ * after an update) the user gets the no-connection message with a retry that
+ * loads the app again, instead of a blank page.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async (): Promise<{ default: ComponentType<P> }> => {
-    try {
-      return { default: await load() };
-    } catch {
-      return { default: ScreenUnavailable };
-    }
+  let fetched: ComponentType<P> | null = null;
+  let fetching: Promise<ComponentType<P>> | null = null;
+  const fetch = () =>
+    (fetching ??= load()
+      .catch((): ComponentType<P> => ScreenUnavailable)
+      .then((screen) => (fetched = screen)));
+  const screen = lazy<ComponentType<P>>(() => {
+    // Code that is in draws at once. A screen that suspends shows the fallback first, and React then
+    // holds the screen's first frame back for a while.
+    const ready = fetched;
+    return ready !== null ? settled({ default: ready }) : fetch().then((component) => ({ default: component }));
   });
+  /** Starts fetching the screen's code; resolves once it can be drawn. */
+  const preload = (): Promise<void> => fetch().then(() => undefined);
+  return Object.assign(screen, { preload });
 }
 
 function ScreenUnavailable() {

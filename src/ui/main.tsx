@@ -14,6 +14,18 @@ const HomeScreen = lazyScreen(() => import('./home_screen.tsx').then((m) => m.Ho
 
 const signInFailedHead = 'تعذّر الدخول: ';
 
+/**
+ * Gets the first screen ready before it is drawn, so that it draws at once. On
+ * a signed-in phone the current shop's first read starts with the home
+ * screen's code, and its token refresh and read overlap the loading of it.
+ */
+async function prepareFirstScreen(book: ShopBook): Promise<void> {
+  const current = book.current;
+  if (current === null) return LoginScreen.preload();
+  current.prefetchSummary();
+  return HomeScreen.preload();
+}
+
 const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });
 
 function ProgressPage() {
@@ -38,7 +50,10 @@ export function TaloraApp() {
   useEffect(() => {
     let shown = true;
     // An unreadable store shows what could be read; the stored value stays until the next save replaces it.
-    const load = (loading.current ??= book.load().catch(() => undefined));
+    const load = (loading.current ??= book
+      .load()
+      .catch(() => undefined)
+      .then(() => prepareFirstScreen(book)));
     void load.then(() => {
       if (!shown) return;
       setSignedIn(book.signedIn.length > 0);
@@ -48,6 +63,11 @@ export function TaloraApp() {
       shown = false;
     };
   }, [book]);
+
+  // While the user types, so that the home screen draws at once after the sign-in.
+  useEffect(() => {
+    if (loaded && !signedIn) void HomeScreen.preload();
+  }, [loaded, signedIn]);
 
   const onSignedIn = useCallback(async () => {
     try {
