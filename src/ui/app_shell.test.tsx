@@ -21,6 +21,29 @@ function Grab<T>({ use, into }: { use: () => T; into: (value: T) => void }) {
   return null;
 }
 
+describe('the parts fetched with the home screen', () => {
+  it('show a bar and a page asked for before their code is in, once it is', async () => {
+    vi.resetModules();
+    const shell = await import('./app_shell.tsx');
+    let bars: MessageBars | undefined;
+    let pages: Pages | undefined;
+    render(
+      <shell.MessageBarHost>
+        <shell.PageHost>
+          <Grab use={shell.useMessageBars} into={(b) => (bars = b)} />
+          <Grab use={shell.usePages} into={(p) => (pages = p)} />
+        </shell.PageHost>
+      </shell.MessageBarHost>,
+    );
+    act(() => {
+      bars?.show('وصلت الأرقام');
+      void pages?.push(() => <p>صفحة</p>);
+    });
+    expect(await screen.findByText('وصلت الأرقام')).toBeInTheDocument();
+    expect(await screen.findByText('صفحة')).toBeInTheDocument();
+  });
+});
+
 describe('message bars', () => {
   let bars: MessageBars;
 

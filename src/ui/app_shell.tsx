@@ -12,9 +12,7 @@ import {
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -22,6 +20,54 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { Brand } from './theme.ts';
 import { MessageView } from './widgets.tsx';
+
+/** A thenable that calls back at once: `lazy` reads its value in the same render. */
+function settled<T>(value: T): Promise<T> {
+  return { then: (take: (value: T) => unknown) => take(value) } as unknown as Promise<T>;
+}
+
+/**
+ * A component whose code is fetched on first use, or earlier by `preload`;
+ * `unavailable` stands in for it when the fetch fails.
+ */
+function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>, unavailable: ComponentType<P>) {
+  let fetched: ComponentType<P> | null = null;
+  let fetching: Promise<ComponentType<P>> | null = null;
+  const fetch = () =>
+    (fetching ??= load()
+      .catch(() => unavailable)
+      .then((component) => (fetched = component)));
+  const part = lazy<ComponentType<P>>(() => {
+    // Code that is in draws at once. A part that suspends shows the fallback first, and React then
+    // holds the part's first frame back for a while.
+    const ready = fetched;
+    return ready !== null ? settled({ default: ready }) : fetch().then((component) => ({ default: component }));
+  });
+  /** Starts fetching the code; resolves once it can be drawn. */
+  const preload = (): Promise<void> => fetch().then(() => undefined);
+  return Object.assign(part, { preload });
+}
+
+// The parts of the shell that only the home screen needs, each with what it brings along: the
+// sign-in screen, which may be the first, goes without them.
+const Dialog = lazyPart(
+  () => import('@mui/material/Dialog').then((m) => m.default),
+  () => null,
+);
+const Snackbar = lazyPart(
+  () => import('@mui/material/Snackbar').then((m) => m.default),
+  () => null,
+);
+// Tooltip brings Popper. Without it the back control works all the same, only without its hint.
+const Tooltip = lazyPart(
+  () => import('@mui/material/Tooltip').then((m) => m.default),
+  ({ children }: TooltipProps) => children,
+);
+
+/** Fetches the parts of the shell that the home screen uses, so that they draw at once there. */
+export function preloadShell(): Promise<void> {
+  return Promise.all([Dialog.preload(), Snackbar.preload(), Tooltip.preload()]).then(() => undefined);
+}
 
 /** Display time of a message bar that names none. */
 export const standardBarMs = 4000;
@@ -132,21 +178,22 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
     <MessageBarContext.Provider value={queue}>
       {children}
       {view && (
-        <Snackbar
-          key={view.bar.id}
-          open={view.open}
-          message={view.bar.text}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          slotProps={{
-            transition: { onExited: () => queue.exited() },
-            content: {
-              sx: {
-                whiteSpace: 'pre-line',
-                ...(colored && { bgcolor: view.bar.color, color: Brand.white }),
+        <Suspense key={view.bar.id} fallback={null}>
+          <Snackbar
+            open={view.open}
+            message={view.bar.text}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            slotProps={{
+              transition: { onExited: () => queue.exited() },
+              content: {
+                sx: {
+                  whiteSpace: 'pre-line',
+                  ...(colored && { bgcolor: view.bar.color, color: Brand.white }),
+                },
               },
-            },
-          }}
-        />
+            }}
+          />
+        </Suspense>
       )}
     </MessageBarContext.Provider>
   );
@@ -287,16 +334,17 @@ export function PageHost({ children }: { children: ReactNode }) {
     <PageStackContext.Provider value={stack}>
       {children}
       {pages.map((page) => (
-        <Dialog
-          key={page.key}
-          open
-          fullScreen
-          transitionDuration={0}
-          onClose={page.close}
-          slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
-        >
-          <PageCloseContext.Provider value={page.close}>{page.render(page.close)}</PageCloseContext.Provider>
-        </Dialog>
+        <Suspense key={page.key} fallback={null}>
+          <Dialog
+            open
+            fullScreen
+            transitionDuration={0}
+            onClose={page.close}
+            slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
+          >
+            <PageCloseContext.Provider value={page.close}>{page.render(page.close)}</PageCloseContext.Provider>
+          </Dialog>
+        </Suspense>
       ))}
     </PageStackContext.Provider>
   );
@@ -334,11 +382,6 @@ export function usePageClose(): () => void {
   return useContext(PageCloseContext);
 }
 
-/** A thenable that calls back at once: `lazy` reads its value in the same render. */
-function settled<T>(value: T): Promise<T> {
-  return { then: (take: (value: T) => unknown) => take(value) } as unknown as Promise<T>;
-}
-
 /**
  * A screen whose code is fetched on first use, or earlier by `preload`. When
  * the fetch fails (offline before the app shell was cached, or an old tab
@@ -346,21 +389,7 @@ function settled<T>(value: T): Promise<T> {
  * loads the app again, instead of a blank page.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let fetched: ComponentType<P> | null = null;
-  let fetching: Promise<ComponentType<P>> | null = null;
-  const fetch = () =>
-    (fetching ??= load()
-      .catch((): ComponentType<P> => ScreenUnavailable)
-      .then((screen) => (fetched = screen)));
-  const screen = lazy<ComponentType<P>>(() => {
-    // Code that is in draws at once. A screen that suspends shows the fallback first, and React then
-    // holds the screen's first frame back for a while.
-    const ready = fetched;
-    return ready !== null ? settled({ default: ready }) : fetch().then((component) => ({ default: component }));
-  });
-  /** Starts fetching the screen's code; resolves once it can be drawn. */
-  const preload = (): Promise<void> => fetch().then(() => undefined);
-  return Object.assign(screen, { preload });
+  return lazyPart(load, ScreenUnavailable);
 }
 
 function ScreenUnavailable() {
@@ -387,15 +416,6 @@ export interface PageBarProps {
   /** Lifts the bar while content is scrolled under it. */
   scrolledUnder: boolean;
 }
-
-/**
- * MUI's Tooltip, which brings Popper along: fetched once a page bar is up, so
- * that no first screen carries it. Without it the back control works all the
- * same, only without its hint.
- */
-const Tooltip = lazy(() =>
-  import('@mui/material/Tooltip').catch(() => ({ default: ({ children }: TooltipProps) => children })),
-);
 
 /** The app bar of a page pushed on top: the back control and the page's title. */
 export function PageBar({ title, level, onBack, scrolledUnder }: PageBarProps) {

@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { StrictMode, Suspense, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,7 +6,7 @@ import { ShopCloud } from '../core/cloud.ts';
 import { ShopBook } from '../core/shops.ts';
 import { Brand } from './theme.ts';
 import { BrandRoot } from './widgets.tsx';
-import { MessageBarHost, PageHost, lazyScreen } from './app_shell.tsx';
+import { MessageBarHost, PageHost, lazyScreen, preloadShell } from './app_shell.tsx';
 
 // Each screen is its own chunk, so the first screen loads only what it needs.
 const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
@@ -23,7 +23,12 @@ async function prepareFirstScreen(book: ShopBook): Promise<void> {
   const current = book.current;
   if (current === null) return LoginScreen.preload();
   current.prefetchSummary();
-  return HomeScreen.preload();
+  return preloadHome();
+}
+
+/** The home screen's code and the parts of the shell that only it uses. */
+function preloadHome(): Promise<void> {
+  return Promise.all([HomeScreen.preload(), preloadShell()]).then(() => undefined);
 }
 
 const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });
@@ -56,8 +61,12 @@ export function TaloraApp() {
       .then(() => prepareFirstScreen(book)));
     void load.then(() => {
       if (!shown) return;
-      setSignedIn(book.signedIn.length > 0);
-      setLoaded(true);
+      // In a transition React draws the first screen in slices, so that the answers of its first read
+      // are taken in between and its next request leaves at once.
+      startTransition(() => {
+        setSignedIn(book.signedIn.length > 0);
+        setLoaded(true);
+      });
     });
     return () => {
       shown = false;
@@ -66,7 +75,7 @@ export function TaloraApp() {
 
   // While the user types, so that the home screen draws at once after the sign-in.
   useEffect(() => {
-    if (loaded && !signedIn) void HomeScreen.preload();
+    if (loaded && !signedIn) void preloadHome();
   }, [loaded, signedIn]);
 
   const onSignedIn = useCallback(async () => {
