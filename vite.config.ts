@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 import { buildSettingsProblem, localCloudUrls, settingsFrom, type Settings } from './src/core/config.ts';
+import { fonts, rareFontFiles } from './fonts.ts';
 
 // Some modules of the published colour library import their siblings without
 // the ".js" extension, which Node's own loader refuses; tsx's loader finds them.
@@ -52,6 +53,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       react(),
+      fonts(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'auto',
@@ -79,6 +81,9 @@ export default defineConfig(({ command, mode }) => {
           // The app shell only: the cloud's answers are never cached, every
           // figure shown comes from a fresh read.
           globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+          // The large icons serve installing, which needs the network anyway, and the rare Arabic
+          // letters fall back to a system font while offline.
+          globIgnores: [rareFontFiles, '**/icon-512.png', '**/icon-maskable-512.png'],
           navigateFallback: 'index.html',
           runtimeCaching: [],
           cleanupOutdatedCaches: true,

@@ -1,10 +1,10 @@
 // The benchmark's local cloud: the demo shops and six more (the all-shops page
-// is measured with eight), a delaying proxy in front of the identity emulator,
-// and phones already signed in, made by the app's own session code under Node.
+// is measured with eight), each service behind a proxy that serves it as the
+// hosted one is served (HTTPS, HTTP/2, an adjustable delay), and phones
+// already signed in, made by the app's own session code under Node.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CloudControl } from '../devcloud/control.ts';
 import { demoLogins, DemoShopProgram, type DemoLogin, type DemoShop } from '../devcloud/demo.ts';
 import { startLocalCloud, type LocalCloud } from '../devcloud/local_cloud.ts';
 import { ShopCloud } from '../src/core/cloud.ts';
@@ -12,7 +12,7 @@ import { MemoryStore, setDeviceStore } from '../src/core/device_store.ts';
 import { readSnapshot } from '../src/core/figures.ts';
 import { Fmt } from '../src/core/format.ts';
 import { ShopBook } from '../src/core/shops.ts';
-import { delayProxy, type DelayProxy } from './servers.ts';
+import { localCertificate, serviceProxy, type ServiceProxy } from './servers.ts';
 import { portSettings, settings } from './settings.ts';
 
 export type Login = Pick<DemoLogin, 'code' | 'user' | 'password'>;
@@ -53,10 +53,10 @@ export function shopLogins(count: number): Login[] {
 }
 
 export interface BenchCloud {
-  /** VITE_* settings of the builds: identity through the delaying proxy. */
+  /** VITE_* settings of the builds: both services through their proxies. */
   appEnv: Record<string, string>;
   /** The delay added to every answer of both services. */
-  setDelay(ms: number): Promise<void>;
+  setDelay(ms: number): void;
   /** The device store of a phone signed in to these shops, the first one current. */
   phone(logins: Login[]): Promise<Record<string, string>>;
   /** Today's sales of a shop as its summary shows them: the mark that the figures are in. */
@@ -68,9 +68,9 @@ export async function startBenchCloud(): Promise<BenchCloud> {
   const { ports } = settings;
   const dataDir = mkdtempSync(join(tmpdir(), 'talora-bench-cloud-'));
   let cloud: LocalCloud | undefined;
-  let identity: DelayProxy | undefined;
+  const proxies: ServiceProxy[] = [];
   const stop = async () => {
-    await identity?.stop();
+    for (const proxy of proxies) await proxy.stop();
     await cloud?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   };
@@ -94,25 +94,29 @@ export async function startBenchCloud(): Promise<BenchCloud> {
       moreShops,
     );
     await more.seed();
-    identity = await delayProxy(cloud.identity.url, ports.identity, 0);
+    const tls = localCertificate(dataDir);
+    proxies.push(
+      await serviceProxy(cloud.identity.url, ports.identity, 0, tls),
+      await serviceProxy(cloud.documentsUrl, ports.documentsProxy, 0, tls),
+    );
   } catch (e) {
     await stop();
     throw e;
   }
-  const control = new CloudControl(cloud.controlUrl ?? '');
-  const proxy = identity;
+  const [identity, documents] = proxies as [ServiceProxy, ServiceProxy];
   const store = new MemoryStore();
   setDeviceStore(store);
 
   return {
     appEnv: {
       ...cloud.env,
-      VITE_IDENTITY_URL: `${proxy.url}/identitytoolkit.googleapis.com`,
-      VITE_TOKEN_URL: `${proxy.url}/securetoken.googleapis.com`,
+      VITE_IDENTITY_URL: `${identity.url}/identitytoolkit.googleapis.com`,
+      VITE_TOKEN_URL: `${identity.url}/securetoken.googleapis.com`,
+      VITE_DOCUMENTS_URL: documents.url,
     },
-    async setDelay(ms) {
-      proxy.delayMs = ms;
-      await control.setFaults({ latencyMs: ms });
+    setDelay(ms) {
+      identity.delayMs = ms;
+      documents.delayMs = ms;
     },
     async phone(logins) {
       store.map.clear();

@@ -109,7 +109,8 @@ async function directDerivation(phone: Phone, login: Login): Promise<number> {
  * long tasks on the way (P5); unthrottled, also the bytes of the sign-in
  * screen (P2, P2f) and the derivation through the app's own path, from the
  * answer of the login document to the password sign-in request, against
- * crypto.subtle called directly in the same page (P1).
+ * crypto.subtle called directly in the same page, once before the sign-in
+ * and three times after it (P1).
  */
 export async function signIn(scene: Scene, build: Build, cpuRate: number): Promise<Run> {
   const phone = await Phone.open(scene.browser, {
@@ -122,11 +123,14 @@ export async function signIn(scene: Scene, build: Build, cpuRate: number): Promi
     const formAt = await phone.mark('form');
     const figures: Figures = {};
     const details: Record<string, string> = {};
+    const direct: number[] = [];
     if (cpuRate === 1) {
       const bytes = firstScreenBytes(build, await phone.resources(), formAt);
       figures.signInJs = bytes.js;
       figures.signInFonts = bytes.fonts;
       details.signInFiles = bytes.files;
+      // The page's first PBKDF2 also starts WebCrypto up; the sign-in's must not carry that alone.
+      direct.push(await directDerivation(phone, scene.login));
     }
     await page.getByLabel('رمز المحل').fill(scene.login.code);
     await page.getByLabel('اسم المستخدم').fill(scene.login.user);
@@ -143,14 +147,10 @@ export async function signIn(scene: Scene, build: Build, cpuRate: number): Promi
       const login = resources.find((r) => r.name.includes('/logins/'));
       const post = resources.find((r) => r.name.includes('accounts:signInWithPassword'));
       if (!login || !post) throw new Error('the sign-in requests were not seen');
-      const direct = median([
-        await directDerivation(phone, scene.login),
-        await directDerivation(phone, scene.login),
-        await directDerivation(phone, scene.login),
-      ]);
+      for (let i = 0; i < 3; i++) direct.push(await directDerivation(phone, scene.login));
       figures.deriveApp = post.start - login.end;
-      figures.deriveDirect = direct;
-      figures.deriveRatio = figures.deriveApp / direct;
+      figures.deriveDirect = median(direct);
+      figures.deriveRatio = figures.deriveApp / figures.deriveDirect;
     } else {
       figures.longestSlow = longest;
       details.tasksSlow = taskList(tasks);

@@ -90,6 +90,8 @@ export class Phone {
       locale: 'ar',
       // Every run loads the build from the network, as a first visit or a cleared cache would.
       serviceWorkers: 'block',
+      // The services' proxies hold a certificate of their own.
+      ignoreHTTPSErrors: true,
       storageState: {
         cookies: [],
         origins: options.store

@@ -201,9 +201,10 @@ run, their runs alternating.
 
 - Chromium ${context.chromium}, headless, a 412×915 phone (device scale 2.625, touch); a fresh context for
   every run, service workers blocked, so every run fetches the build from a local static server.
-- The local cloud of devcloud/, started by the suite. "+${context.delayMs} ms" holds back every answer of the
-  identity service (through a delaying proxy) and of the document server (its latency fault), preflights
-  included. "${context.cpuRate}×" is CDP CPU throttling.
+- The local cloud of devcloud/, started by the suite, each service behind a proxy that serves it as the
+  hosted one is served: HTTPS with HTTP/2 (over HTTP/1.1 a browser queues the requests of several shops for
+  six connections). "+${context.delayMs} ms" holds back every answer of both services, preflights included.
+  "${context.cpuRate}×" is CDP CPU throttling.
 - Every figure is min / median / max over ${context.runs} runs (one value where all runs agree). kB = 1000 bytes;
   JavaScript counts its gzip size (level 9), fonts and images their own size.
 - A target on a median is judged on the median; "none > …" and byte sizes on the largest run.

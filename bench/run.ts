@@ -27,7 +27,8 @@ function treeName(): string {
 async function main(): Promise<void> {
   const { ports } = settings;
   await assertPortsFree([
-    { port: ports.identity, role: 'identity delay proxy', setting: 'TALORA_BENCH_IDENTITY_PORT' },
+    { port: ports.identity, role: 'identity service proxy', setting: 'TALORA_BENCH_IDENTITY_PORT' },
+    { port: ports.documentsProxy, role: 'document server proxy', setting: 'TALORA_BENCH_DOCUMENTS_PROXY_PORT' },
     { port: ports.app, role: 'this build', setting: 'TALORA_BENCH_APP_PORT' },
     { port: ports.baselineApp, role: 'baseline build', setting: 'TALORA_BENCH_BASELINE_PORT' },
   ]);
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
         eight: await cloud.phone(shopLogins(8)),
       },
     };
-    await cloud.setDelay(settings.delayMs);
+    cloud.setDelay(settings.delayMs);
 
     const collected: Collected = { current: {}, baseline: {}, details: { current: {}, baseline: {} } };
     const keep = (build: Build, run: Run) => {

@@ -1,8 +1,11 @@
-// The two small HTTP servers of the benchmark: one serves a production build
-// as a static host would, the other holds every answer of the identity
-// emulator back by an adjustable delay, as a distant service would.
-import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+// The small servers of the benchmark: one serves a production build as a
+// static host would, the others stand in front of the local cloud's services
+// as the distant hosted ones: HTTPS, HTTP/2 and an adjustable delay.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { createServer, request, type IncomingHttpHeaders, type OutgoingHttpHeaders, type Server } from 'node:http';
+import { createSecureServer, type Http2ServerRequest, type ServerHttp2Session } from 'node:http2';
 import { extname, join, normalize, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -62,21 +65,38 @@ export async function serveStatic(root: string, port: number): Promise<Running> 
   return { url: `http://127.0.0.1:${port}`, stop: () => close(server) };
 }
 
-export interface DelayProxy extends Running {
+export interface ServiceProxy extends Running {
   delayMs: number;
 }
 
-async function bodyOf(req: IncomingMessage): Promise<Buffer> {
+/** Headers that name the connection, which HTTP/2 has no place for. */
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-connection', 'host']);
+
+function forwardable(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith(':') && !HOP_BY_HOP.has(name)));
+}
+
+async function bodyOf(req: Http2ServerRequest): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
 
-/** Forwards every request to `target` once `delayMs` has passed; preflights wait too. */
-export async function delayProxy(target: string, port: number, delayMs: number): Promise<DelayProxy> {
+/**
+ * A hosted service as the app meets it: over HTTPS with HTTP/2, so that the
+ * requests of several shops share one connection instead of queueing for the
+ * six a browser opens over HTTP/1.1, and every answer, preflights included,
+ * held back by `delayMs`. It forwards to `target` over plain HTTP.
+ */
+export async function serviceProxy(
+  target: string,
+  port: number,
+  delayMs: number,
+  tls: { key: Buffer; cert: Buffer },
+): Promise<ServiceProxy> {
   const upstream = new URL(target);
-  const proxy: DelayProxy = { url: `http://127.0.0.1:${port}`, delayMs, stop: async () => undefined };
-  const server = createServer((req, res) => {
+  const proxy: ServiceProxy = { url: `https://127.0.0.1:${port}`, delayMs, stop: async () => undefined };
+  const server = createSecureServer({ ...tls, allowHTTP1: true }, (req, res) => {
     void (async () => {
       const body = await bodyOf(req);
       if (proxy.delayMs > 0) await new Promise((r) => setTimeout(r, proxy.delayMs));
@@ -86,10 +106,10 @@ export async function delayProxy(target: string, port: number, delayMs: number):
           port: upstream.port,
           method: req.method,
           path: req.url,
-          headers: { ...req.headers, host: upstream.host },
+          headers: { ...forwardable(req.headers), host: upstream.host },
         },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          res.writeHead(answer.statusCode ?? 502, forwardable(answer.headers));
           answer.pipe(res);
         },
       );
@@ -100,7 +120,48 @@ export async function delayProxy(target: string, port: number, delayMs: number):
       forwarded.end(body);
     })();
   });
-  await listen(server, port);
-  proxy.stop = () => close(server);
+  const sessions = new Set<ServerHttp2Session>();
+  server.on('session', (session) => {
+    sessions.add(session);
+    session.once('close', () => sessions.delete(session));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  proxy.stop = async () => {
+    for (const session of sessions) session.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
   return proxy;
+}
+
+/** A certificate for 127.0.0.1 that lives as long as the run, made by openssl. */
+export function localCertificate(dir: string): { key: Buffer; cert: Buffer } {
+  const key = join(dir, 'key.pem');
+  const cert = join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key: readFileSync(key), cert: readFileSync(cert) };
 }

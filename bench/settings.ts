@@ -36,8 +36,9 @@ export const settings = {
     firestoreWebsocket: port('TALORA_BENCH_FIRESTORE_WEBSOCKET_PORT', 25622),
     firestoreWebchannel: port('TALORA_BENCH_FIRESTORE_WEBCHANNEL_PORT', 25623),
     control: port('TALORA_BENCH_CONTROL_PORT', 25630),
-    /** The delaying proxy in front of the identity emulator, which the builds talk to. */
+    /** The proxies in front of the identity emulator and the document server, which the builds talk to. */
     identity: port('TALORA_BENCH_IDENTITY_PORT', 25640),
+    documentsProxy: port('TALORA_BENCH_DOCUMENTS_PROXY_PORT', 25641),
     app: port('TALORA_BENCH_APP_PORT', 25650),
     baselineApp: port('TALORA_BENCH_BASELINE_PORT', 25651),
   },

@@ -267,7 +267,8 @@ test('keeps the light theme under a dark device setting and uses the self-hosted
     await document.fonts.ready;
     return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`);
   });
-  expect(loaded).toEqual(expect.arrayContaining(['Noto Sans Arabic 400', 'Roboto 400', 'Roboto 800']));
+  // One variable face of each family draws every weight.
+  expect(loaded).toEqual(expect.arrayContaining(['Noto Sans Arabic 100 900', 'Roboto 100 900']));
   const fonts = await page.evaluate(() => ({
     origin: location.origin,
     urls: performance
@@ -277,4 +278,6 @@ test('keeps the light theme under a dark device setting and uses the self-hosted
   }));
   expect(fonts.urls.length).toBeGreaterThan(0);
   expect(fonts.urls.every((url) => url.startsWith(fonts.origin))).toBe(true);
+  // The Arabic letters beyond the Arabic block have a face of their own, which no text here needs.
+  expect(fonts.urls.filter((url) => url.includes('-rare-'))).toEqual([]);
 });

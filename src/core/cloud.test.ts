@@ -565,6 +565,27 @@ describe('signIn', () => {
     expect(s.toJson().shop).toBeNull();
   });
 
+  it('gives the no-connection text when the code of the sign-in cannot be fetched, and sends nothing', async () => {
+    vi.resetModules();
+    vi.doMock('./credentials.ts', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      const fresh = await import('./cloud.ts');
+      const client = fullCloud();
+      const error = await new fresh.ShopCloud(client).signIn(code, 'ali', 'pw').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(fresh.CloudException);
+      expect([(error as CloudException).message, (error as CloudException).needsSignIn]).toEqual([
+        T.noConnection,
+        false,
+      ]);
+      expect(client.requests).toHaveLength(0);
+    } finally {
+      vi.doUnmock('./credentials.ts');
+      vi.resetModules();
+    }
+  });
+
   it('lets a password of one blank pass the input check', async () => {
     await new ShopCloud(fullCloud()).signIn(code, 'ali', ' ');
     expect(derived[0]![2]).toBe(' ');
@@ -664,12 +685,6 @@ describe('the derivation', () => {
     await expect(ShopCloud._derive(['ABC123', 'ali'])).rejects.toThrow(TypeError);
   });
 
-  it('runs in-process where there is no Worker', async () => {
-    await expect(ShopCloud.background(['ABC123', 'ali', 'pw'])).resolves.toBe(
-      await MobileCredentials.password('ABC123', 'ali', 'pw'),
-    );
-  });
-
   interface WorkerLike {
     onmessage: ((event: { data: unknown }) => void) | null;
     onerror: ((event: { preventDefault(): void }) => void) | null;
@@ -701,22 +716,39 @@ describe('the derivation', () => {
     return made;
   }
 
-  it('posts the texts to a module worker and takes its password', async () => {
-    const made = fakeWorker((args, worker) => worker.onmessage?.({ data: { password: `pw:${String(args)}` } }));
-    await expect(ShopCloud.background(['A', 'b', 'c'])).resolves.toBe('pw:A,b,c');
-    expect(made[0]!.url.pathname.endsWith('/derive_worker.ts')).toBe(true);
-    expect(made[0]!.options).toEqual({ type: 'module' });
-    expect(made[0]!.terminated).toBe(true);
+  it.each([
+    ['where there is no Worker', () => undefined],
+    ['with WebCrypto, even where there is a Worker', () => fakeWorker(() => expect.unreachable())],
+  ])('runs in-process %s', async (_, setUp) => {
+    const made = setUp();
+    await expect(ShopCloud.background(['ABC123', 'ali', 'pw'])).resolves.toBe(
+      await MobileCredentials.password('ABC123', 'ali', 'pw'),
+    );
+    expect(made ?? []).toEqual([]);
   });
 
-  it.each<[string, (worker: WorkerLike) => void]>([
-    ['an error event', (worker) => worker.onerror?.({ preventDefault() {} })],
-    ['an error answer', (worker) => worker.onmessage?.({ data: { error: 'x' } })],
-    ['a message that cannot be read', (worker) => worker.onmessageerror?.()],
-  ])('rejects on %s of the worker', async (_, act) => {
-    const made = fakeWorker((__, worker) => act(worker));
-    await expect(ShopCloud.background(['A', 'b', 'c'])).rejects.toThrow(Error);
-    expect(made[0]!.terminated).toBe(true);
+  describe('without WebCrypto', () => {
+    beforeEach(() => {
+      vi.stubGlobal('crypto', {});
+    });
+
+    it('posts the texts to a module worker and takes its password', async () => {
+      const made = fakeWorker((args, worker) => worker.onmessage?.({ data: { password: `pw:${String(args)}` } }));
+      await expect(ShopCloud.background(['A', 'b', 'c'])).resolves.toBe('pw:A,b,c');
+      expect(made[0]!.url.pathname.endsWith('/derive_worker.ts')).toBe(true);
+      expect(made[0]!.options).toEqual({ type: 'module' });
+      expect(made[0]!.terminated).toBe(true);
+    });
+
+    it.each<[string, (worker: WorkerLike) => void]>([
+      ['an error event', (worker) => worker.onerror?.({ preventDefault() {} })],
+      ['an error answer', (worker) => worker.onmessage?.({ data: { error: 'x' } })],
+      ['a message that cannot be read', (worker) => worker.onmessageerror?.()],
+    ])('rejects on %s of the worker', async (_, act) => {
+      const made = fakeWorker((__, worker) => act(worker));
+      await expect(ShopCloud.background(['A', 'b', 'c'])).rejects.toThrow(Error);
+      expect(made[0]!.terminated).toBe(true);
+    });
   });
 });
 
@@ -911,6 +943,32 @@ describe('summary and day', () => {
   it('yields the day record', async () => {
     const client = new FakeClient().on('shops/abc123/days/2024-03-05', snapshotDoc({ sales: [{ no: 1 }] }));
     await expect(session(client).day('2024-03-05')).resolves.toEqual({ sales: [{ no: 1 }] });
+  });
+
+  it('hands a prefetched read to the next summary, once, sent before it was asked for', async () => {
+    const client = new FakeClient().on(
+      'shops/abc123/snapshot/current',
+      snapshotDoc({ shopName: 'أول' }),
+      snapshotDoc({ shopName: 'ثاني' }),
+    );
+    const s = session(client);
+    s.prefetchSummary();
+    s.prefetchSummary();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(client.sent('shops/abc123/snapshot/current')).toHaveLength(1);
+    await expect(s.summary()).resolves.toEqual({ snapshot: { shopName: 'أول' }, at: null });
+    await expect(s.summary()).resolves.toEqual({ snapshot: { shopName: 'ثاني' }, at: null });
+    expect(client.sent('shops/abc123/snapshot/current')).toHaveLength(2);
+  });
+
+  it('hands the failure of a prefetched read to the summary that takes it over, and reads anew after it', async () => {
+    const client = new FakeClient().on('shops/abc123/snapshot/current', json(503, {}), snapshotDoc({}));
+    const s = session(client);
+    s.prefetchSummary();
+    await new Promise((r) => setTimeout(r, 0));
+    const e = await failure(s.summary());
+    expect(e.message).toBe(serverError(503));
+    await expect(s.summary()).resolves.toEqual({ snapshot: {}, at: null });
   });
 
   it.each([

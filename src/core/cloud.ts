@@ -2,7 +2,6 @@
 // document database: the transport and its error texts, identity tokens,
 // sign-in, document reads and the sync request.
 import { config, databasePath } from './config.ts';
-import { MobileCredentials } from './credentials.ts';
 import { DateTime } from './datetime.ts';
 import { deviceStore } from './device_store.ts';
 import { readShopName } from './figures.ts';
@@ -247,6 +246,16 @@ function isClientFailure(error: unknown): boolean {
   return name === 'AbortError' || name === 'NetworkError' || name === 'TimeoutError';
 }
 
+/**
+ * The credential code and its hashes, fetched for a sign-in only: a signed-in
+ * start never runs it. A fetch that fails is the missing connection.
+ */
+function credentials(): Promise<typeof import('./credentials.ts')> {
+  return import('./credentials.ts').catch(() => {
+    throw new CloudException(M.noConnection, false);
+  });
+}
+
 function deriveInWorker(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./derive_worker.ts', import.meta.url), { type: 'module' });
@@ -286,6 +295,8 @@ export class ShopCloud {
   readonly client: HttpClient;
   /** Saves the whole shop book; set by the book. */
   onSave: (() => Promise<void>) | null = null;
+  /** A summary read started ahead of the screen that asks for it. */
+  private early: Promise<Summary | null> | null = null;
 
   constructor(client: HttpClient = ShopCloud.newClient()) {
     this.client = client;
@@ -293,9 +304,20 @@ export class ShopCloud {
 
   static newClient: () => HttpClient = () => new FetchHttpClient();
 
-  /** Runs `_derive` off the UI thread where the platform can. */
+  /**
+   * Runs `_derive` without holding up the UI thread. WebCrypto already works
+   * beside it, so only the pure-JS fallback needs a worker, and a worker's
+   * start-up would only slow WebCrypto down.
+   */
   static background: (args: string[]) => Promise<string> = (args) =>
-    typeof Worker === 'undefined' ? ShopCloud._derive(args) : deriveInWorker(args);
+    globalThis.crypto?.subtle !== undefined || typeof Worker === 'undefined'
+      ? ShopCloud._derive(args)
+      : deriveInWorker(args);
+
+  /** Fetches the code of a sign-in ahead of the press. */
+  static prepareSignIn(): void {
+    credentials().catch(() => undefined);
+  }
 
   get signedIn(): boolean {
     return this.shop !== null && this.refreshToken !== null;
@@ -414,6 +436,7 @@ export class ShopCloud {
     if ([...code].length !== 6) throw new CloudException(M.codeLength, false);
     if (username.trim() === '' || password === '') throw new CloudException(M.emptyFields, false);
 
+    const { MobileCredentials } = await credentials();
     const loginPath = docPath(
       'shops',
       MobileCredentials.shop(code),
@@ -479,6 +502,7 @@ export class ShopCloud {
     if (args.length !== 3 || typeof code !== 'string' || typeof name !== 'string' || typeof typed !== 'string') {
       throw new TypeError('Deriving the password takes three texts');
     }
+    const { MobileCredentials } = await credentials();
     return MobileCredentials.password(code, name, typed);
   }
 
@@ -554,8 +578,26 @@ export class ShopCloud {
     return this._get(this._shopPath(...path.split('/')));
   }
 
+  /**
+   * Starts the summary read that a screen is about to ask for, so that its
+   * token refresh and read overlap the loading of that screen. The next
+   * `summary()` takes this read over, its failure included, instead of
+   * sending one of its own.
+   */
+  prefetchSummary(): void {
+    if (this.early !== null) return;
+    const early = this.summary();
+    early.catch(() => undefined);
+    this.early = early;
+  }
+
   /** The shop's current snapshot and its upload time, or null when there is none. */
   async summary(): Promise<Summary | null> {
+    const early = this.early;
+    if (early !== null) {
+      this.early = null;
+      return early;
+    }
     const doc = await this.read('snapshot/current');
     if (doc === null) return null;
     const snapshot = decodeJsonObject(doc.text('json'));

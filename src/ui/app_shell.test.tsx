@@ -22,6 +22,29 @@ function Grab<T>({ use, into }: { use: () => T; into: (value: T) => void }) {
   return null;
 }
 
+describe('the parts fetched with the home screen', () => {
+  it('show a bar and a page asked for before their code is in, once it is', async () => {
+    vi.resetModules();
+    const shell = await import('./app_shell.tsx');
+    let bars: MessageBars | undefined;
+    let pages: Pages | undefined;
+    render(
+      <shell.MessageBarHost>
+        <shell.PageHost>
+          <Grab use={shell.useMessageBars} into={(b) => (bars = b)} />
+          <Grab use={shell.usePages} into={(p) => (pages = p)} />
+        </shell.PageHost>
+      </shell.MessageBarHost>,
+    );
+    act(() => {
+      bars?.show('وصلت الأرقام');
+      void pages?.push(() => <p>صفحة</p>);
+    });
+    expect(await screen.findByText('وصلت الأرقام')).toBeInTheDocument();
+    expect(await screen.findByText('صفحة')).toBeInTheDocument();
+  });
+});
+
 describe('message bars', () => {
   let bars: MessageBars;
 
@@ -310,6 +333,18 @@ describe('screens fetched on first use', () => {
       </Suspense>,
     );
     expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it('draws a preloaded screen at once, without its fallback', async () => {
+    const Screen = lazyScreen<{ who: string }>(async () => ({ who }) => <p>{`screen of ${who}`}</p>);
+    await Screen.preload();
+    render(
+      <Suspense fallback={<p>waiting</p>}>
+        <Screen who="ali" />
+      </Suspense>,
+    );
+    expect(screen.getByText('screen of ali')).toBeInTheDocument();
+    expect(screen.queryByText('waiting')).toBeNull();
   });
 
   it('reloads the app from the retry button', async () => {

@@ -1,6 +1,7 @@
 import {
   createContext,
   lazy,
+  Suspense,
   useContext,
   useEffect,
   useRef,
@@ -12,17 +13,63 @@ import {
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import type { TooltipProps } from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { Brand } from './theme.ts';
 import { MessageView } from './widgets.tsx';
 import { sharedTexts } from '../core/texts.ts';
+
+/** A thenable that calls back at once: `lazy` reads its value in the same render. */
+function settled<T>(value: T): Promise<T> {
+  return { then: (take: (value: T) => unknown) => take(value) } as unknown as Promise<T>;
+}
+
+/**
+ * A component whose code is fetched on first use, or earlier by `preload`;
+ * `unavailable` stands in for it when the fetch fails.
+ */
+function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>, unavailable: ComponentType<P>) {
+  let fetched: ComponentType<P> | null = null;
+  let fetching: Promise<ComponentType<P>> | null = null;
+  const fetch = () =>
+    (fetching ??= load()
+      .catch(() => unavailable)
+      .then((component) => (fetched = component)));
+  const part = lazy<ComponentType<P>>(() => {
+    // Code that is in draws at once. A part that suspends shows the fallback first, and React then
+    // holds the part's first frame back for a while.
+    const ready = fetched;
+    return ready !== null ? settled({ default: ready }) : fetch().then((component) => ({ default: component }));
+  });
+  /** Starts fetching the code; resolves once it can be drawn. */
+  const preload = (): Promise<void> => fetch().then(() => undefined);
+  return Object.assign(part, { preload });
+}
+
+// The parts of the shell that only the home screen needs, each with what it brings along: the
+// sign-in screen, which may be the first, goes without them.
+const Dialog = lazyPart(
+  () => import('@mui/material/Dialog').then((m) => m.default),
+  () => null,
+);
+const Snackbar = lazyPart(
+  () => import('@mui/material/Snackbar').then((m) => m.default),
+  () => null,
+);
+// Tooltip brings Popper. Without it the back control works all the same, only without its hint.
+const Tooltip = lazyPart(
+  () => import('@mui/material/Tooltip').then((m) => m.default),
+  ({ children }: TooltipProps) => children,
+);
+
+/** Fetches the parts of the shell that the home screen uses, so that they draw at once there. */
+export function preloadShell(): Promise<void> {
+  return Promise.all([Dialog.preload(), Snackbar.preload(), Tooltip.preload()]).then(() => undefined);
+}
 
 /** Display time of a message bar that names none. */
 const standardBarMs = 4000;
@@ -133,21 +180,22 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
     <MessageBarContext.Provider value={queue}>
       {children}
       {view && (
-        <Snackbar
-          key={view.bar.id}
-          open={view.open}
-          message={view.bar.text}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          slotProps={{
-            transition: { onExited: () => queue.exited() },
-            content: {
-              sx: {
-                whiteSpace: 'pre-line',
-                ...(colored && { bgcolor: view.bar.color, color: Brand.white }),
+        <Suspense key={view.bar.id} fallback={null}>
+          <Snackbar
+            open={view.open}
+            message={view.bar.text}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            slotProps={{
+              transition: { onExited: () => queue.exited() },
+              content: {
+                sx: {
+                  whiteSpace: 'pre-line',
+                  ...(colored && { bgcolor: view.bar.color, color: Brand.white }),
+                },
               },
-            },
-          }}
-        />
+            }}
+          />
+        </Suspense>
       )}
     </MessageBarContext.Provider>
   );
@@ -290,19 +338,20 @@ export function PageHost({ children }: { children: ReactNode }) {
     <PageStackContext.Provider value={stack}>
       {children}
       {pages.map((page) => (
-        <Dialog
-          key={page.key}
-          open
-          fullScreen
-          transitionDuration={0}
-          onClose={page.close}
-          aria-labelledby={`${page.key}-title`}
-          slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
-        >
-          <PageTitleContext.Provider value={`${page.key}-title`}>
-            <PageCloseContext.Provider value={page.close}>{page.render(page.close)}</PageCloseContext.Provider>
-          </PageTitleContext.Provider>
-        </Dialog>
+        <Suspense key={page.key} fallback={null}>
+          <Dialog
+            open
+            fullScreen
+            transitionDuration={0}
+            onClose={page.close}
+            aria-labelledby={`${page.key}-title`}
+            slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
+          >
+            <PageTitleContext.Provider value={`${page.key}-title`}>
+              <PageCloseContext.Provider value={page.close}>{page.render(page.close)}</PageCloseContext.Provider>
+            </PageTitleContext.Provider>
+          </Dialog>
+        </Suspense>
       ))}
     </PageStackContext.Provider>
   );
@@ -341,19 +390,13 @@ export function usePageClose(): () => void {
 }
 
 /**
- * A screen whose code is fetched on first use. When the fetch fails (offline
- * before the app shell was cached, or an old tab after an update) the user
- * gets the no-connection message with a retry that loads the app again,
- * instead of a blank page.
+ * A screen whose code is fetched on first use, or earlier by `preload`. When
+ * the fetch fails (offline before the app shell was cached, or an old tab
+ * after an update) the user gets the no-connection message with a retry that
+ * loads the app again, instead of a blank page.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async (): Promise<{ default: ComponentType<P> }> => {
-    try {
-      return { default: await load() };
-    } catch {
-      return { default: ScreenUnavailable };
-    }
-  });
+  return lazyPart(load, ScreenUnavailable);
 }
 
 function ScreenUnavailable() {
@@ -393,15 +436,18 @@ export function PageBar({ title, level, onBack, scrolledUnder }: PageBarProps) {
   const titleId = useContext(PageTitleContext);
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => heading.current?.focus(), []);
+  const back = (
+    <IconButton edge="start" color="inherit" aria-label="رجوع" onClick={onBack}>
+      <ArrowForwardIcon />
+    </IconButton>
+  );
   return (
     // Relative, so that the bar stays above the body and its shadow falls on the content.
     <AppBar position="relative" elevation={scrolledUnder ? 1 : 0}>
       <Toolbar>
-        <Tooltip title="رجوع">
-          <IconButton edge="start" color="inherit" aria-label="رجوع" onClick={onBack}>
-            <ArrowForwardIcon />
-          </IconButton>
-        </Tooltip>
+        <Suspense fallback={back}>
+          <Tooltip title="رجوع">{back}</Tooltip>
+        </Suspense>
         <Typography
           ref={heading}
           id={titleId}

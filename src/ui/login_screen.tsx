@@ -1,10 +1,13 @@
 import {
   useEffect,
+  useId,
   useRef,
   useState,
   type ChangeEvent,
   type FormEvent,
   type KeyboardEvent,
+  type ReactNode,
+  type Ref,
   type RefObject,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -12,13 +15,14 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import type { InputBaseComponentProps } from '@mui/material/InputBase';
 import InputLabel, { type InputLabelProps } from '@mui/material/InputLabel';
 import OutlinedInput, { type OutlinedInputProps } from '@mui/material/OutlinedInput';
 import { useFormControl } from '@mui/material/FormControl';
-import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DiamondOutlinedIcon from '@mui/icons-material/DiamondOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -91,8 +95,6 @@ function FieldInput(props: OutlinedInputProps) {
   return <OutlinedInput {...props} notched={useLabelFloats()} />;
 }
 
-const fieldSlots = { inputLabel: FieldLabel, input: FieldInput };
-
 export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: LoginScreenProps) {
   const [shopCode, setShopCode] = useState('');
   const [username, setUsername] = useState('');
@@ -108,6 +110,9 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
   const attempting = useRef(false);
   const usernameInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
+
+  // Fetched while the user types, so that the press of "دخول" waits for the cloud alone.
+  useEffect(() => ShopCloud.prepareSignIn(), []);
 
   // Pre-fill: only fields that are still empty when the stored values arrive.
   useEffect(() => {
@@ -202,97 +207,84 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
           </Typography>
           <Card>
             <CardContent sx={{ p: 2.5, '&:last-child': { pb: 2.5 } }}>
-              <Stack component="form" noValidate spacing={2} onSubmit={onSubmit}>
-                <TextField
+              <Box
+                component="form"
+                noValidate
+                onSubmit={onSubmit}
+                sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+              >
+                <Field
                   label={texts.shopCode}
                   value={shopCode}
                   onChange={onShopCodeChange}
                   onKeyDown={(event) => moveOn(event, usernameInput)}
                   helperText={texts.shopCodeHint}
-                  fullWidth
-                  slots={fieldSlots}
-                  slotProps={{
-                    input: {
-                      startAdornment: (
-                        <InputAdornment position="start">
-                          <StorefrontOutlinedIcon />
-                        </InputAdornment>
-                      ),
-                    },
-                    htmlInput: {
-                      dir: 'ltr',
-                      style: { textAlign: 'left' },
-                      autoCapitalize: 'characters',
-                      autoComplete: 'off',
-                      autoCorrect: 'off',
-                      spellCheck: false,
-                      enterKeyHint: 'next',
-                    },
+                  startAdornment={
+                    <InputAdornment position="start">
+                      <StorefrontOutlinedIcon />
+                    </InputAdornment>
+                  }
+                  htmlInput={{
+                    dir: 'ltr',
+                    style: { textAlign: 'left' },
+                    autoCapitalize: 'characters',
+                    autoComplete: 'off',
+                    autoCorrect: 'off',
+                    spellCheck: false,
+                    enterKeyHint: 'next',
                   }}
                 />
-                <TextField
+                <Field
                   label={texts.username}
                   value={username}
                   onChange={(event) => setUsername(event.target.value)}
                   onKeyDown={(event) => moveOn(event, passwordInput)}
-                  fullWidth
-                  slots={fieldSlots}
                   inputRef={usernameInput}
-                  slotProps={{
-                    input: {
-                      startAdornment: (
-                        <InputAdornment position="start">
-                          <PersonOutlinedIcon />
-                        </InputAdornment>
-                      ),
-                    },
-                    htmlInput: {
-                      name: 'username',
-                      autoComplete: 'username',
-                      autoCapitalize: 'none',
-                      autoCorrect: 'off',
-                      spellCheck: false,
-                      enterKeyHint: 'next',
-                    },
+                  startAdornment={
+                    <InputAdornment position="start">
+                      <PersonOutlinedIcon />
+                    </InputAdornment>
+                  }
+                  htmlInput={{
+                    name: 'username',
+                    autoComplete: 'username',
+                    autoCapitalize: 'none',
+                    autoCorrect: 'off',
+                    spellCheck: false,
+                    enterKeyHint: 'next',
                   }}
                 />
-                <TextField
+                <Field
                   label={texts.password}
                   value={password}
                   onChange={(event) => setPassword(event.target.value)}
                   type={hidePassword ? 'password' : 'text'}
-                  fullWidth
-                  slots={fieldSlots}
                   inputRef={passwordInput}
-                  slotProps={{
-                    input: {
-                      startAdornment: (
-                        <InputAdornment position="start">
-                          <LockOutlinedIcon />
-                        </InputAdornment>
-                      ),
-                      endAdornment: (
-                        <InputAdornment position="end">
-                          <IconButton
-                            aria-label={hidePassword ? texts.showPassword : texts.hidePassword}
-                            onClick={() => setHidePassword((hidden) => !hidden)}
-                            // Keeps the caret in the field while the eye is pressed.
-                            onMouseDown={(event) => event.preventDefault()}
-                            edge="end"
-                          >
-                            {hidePassword ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
-                          </IconButton>
-                        </InputAdornment>
-                      ),
-                    },
-                    htmlInput: {
-                      name: 'password',
-                      autoComplete: 'current-password',
-                      autoCapitalize: 'none',
-                      autoCorrect: 'off',
-                      spellCheck: false,
-                      enterKeyHint: 'go',
-                    },
+                  startAdornment={
+                    <InputAdornment position="start">
+                      <LockOutlinedIcon />
+                    </InputAdornment>
+                  }
+                  endAdornment={
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={hidePassword ? texts.showPassword : texts.hidePassword}
+                        onClick={() => setHidePassword((hidden) => !hidden)}
+                        // Keeps the caret in the field while the eye is pressed.
+                        onMouseDown={(event) => event.preventDefault()}
+                        edge="end"
+                      >
+                        {hidePassword ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
+                      </IconButton>
+                    </InputAdornment>
+                  }
+                  htmlInput={{
+                    name: 'password',
+                    autoComplete: 'current-password',
+                    autoCapitalize: 'none',
+                    autoCorrect: 'off',
+                    spellCheck: false,
+                    enterKeyHint: 'go',
                   }}
                 />
                 <Typography variant="body2" sx={{ color: 'text.secondary', fontSize: 13 }}>
@@ -318,12 +310,43 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
                 <Button type="submit" variant="contained" fullWidth disabled={busy} aria-label={texts.signIn}>
                   {busy ? <CircularProgress size={22} thickness={5} sx={{ color: Brand.white }} /> : texts.signIn}
                 </Button>
-              </Stack>
+              </Box>
             </CardContent>
           </Card>
         </Box>
       </Box>
     </Box>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  onKeyDown?: (event: KeyboardEvent) => void;
+  helperText?: string;
+  type?: string;
+  inputRef?: Ref<HTMLInputElement>;
+  startAdornment: ReactNode;
+  endAdornment?: ReactNode;
+  htmlInput: InputBaseComponentProps;
+}
+
+/**
+ * An outlined text field, put together as TextField puts it together, without
+ * the select machinery that TextField brings along and this screen never uses.
+ */
+function Field({ label, helperText, onKeyDown, htmlInput, ...input }: FieldProps) {
+  const id = useId();
+  const helperTextId = helperText === undefined ? undefined : `${id}-helper-text`;
+  return (
+    <FormControl variant="outlined" fullWidth onKeyDown={onKeyDown}>
+      <FieldLabel htmlFor={id} id={`${id}-label`}>
+        {label}
+      </FieldLabel>
+      <FieldInput {...input} id={id} label={label} fullWidth aria-describedby={helperTextId} inputProps={htmlInput} />
+      {helperText !== undefined && <FormHelperText id={helperTextId}>{helperText}</FormHelperText>}
+    </FormControl>
   );
 }
 

@@ -80,10 +80,16 @@ async function signInThroughScreen(code = 'abc123') {
   return user;
 }
 
+let prefetched: (string | null)[];
+
 beforeEach(() => {
   store = new MemoryStore();
   setDeviceStore(store);
   vi.mocked(LoginScreen).mockClear();
+  prefetched = [];
+  vi.spyOn(ShopCloud.prototype, 'prefetchSummary').mockImplementation(function (this: ShopCloud) {
+    prefetched.push(this.shop);
+  });
 });
 
 afterEach(() => {
@@ -114,6 +120,17 @@ describe('start', () => {
     expect(await home()).toHaveTextContent('xyz789');
     expect(LoginScreen).not.toHaveBeenCalled();
     expect(screen.getByTestId('home')).toHaveAttribute('data-after-sign-in', 'false');
+  });
+
+  it.each([
+    ['a signed-in stored session', [record('abc123', 'refresh'), record('xyz789', 'refresh')], ['xyz789']],
+    ['no signed-in session', [record('abc123', null)], []],
+  ])('%s: starts the first read of the current shop before the home screen is drawn', async (_, shops, reads) => {
+    store.map.set('shops', JSON.stringify(shops));
+    store.map.set('currentShop', 'xyz789');
+    start();
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(prefetched).toEqual(reads);
   });
 
   it('loads the book once, also when a development remount runs the start twice', async () => {

@@ -1,9 +1,9 @@
-import { StrictMode, Suspense, useCallback, useState } from 'react';
+import { StrictMode, Suspense, startTransition, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ShopCloud } from '../core/cloud.ts';
 import { ShopBook } from '../core/shops.ts';
 import { BrandRoot, ProgressView } from './widgets.tsx';
-import { MessageBarHost, PageHost, lazyScreen } from './app_shell.tsx';
+import { MessageBarHost, PageHost, lazyScreen, preloadShell } from './app_shell.tsx';
 import { useIsMounted, useLoadOnce } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';
 
@@ -12,6 +12,23 @@ const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.
 const HomeScreen = lazyScreen(() => import('./home_screen.tsx').then((m) => m.HomeScreen));
 
 const signInFailedHead = sharedTexts.signInFailedHead;
+
+/**
+ * Gets the first screen ready before it is drawn, so that it draws at once. On
+ * a signed-in phone the current shop's first read starts with the home
+ * screen's code, and its token refresh and read overlap the loading of it.
+ */
+async function prepareFirstScreen(book: ShopBook): Promise<void> {
+  const current = book.current;
+  if (current === null) return LoginScreen.preload();
+  current.prefetchSummary();
+  return preloadHome();
+}
+
+/** The home screen's code and the parts of the shell that only it uses. */
+function preloadHome(): Promise<void> {
+  return Promise.all([HomeScreen.preload(), preloadShell()]).then(() => undefined);
+}
 
 const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });
 
@@ -30,11 +47,21 @@ export function TaloraApp() {
   const load = useCallback(async () => {
     // An unreadable store shows what could be read; the stored value stays until the next save replaces it.
     await book.load().catch(() => undefined);
+    await prepareFirstScreen(book);
     if (!isMounted()) return;
-    setSignedIn(book.signedIn.length > 0);
-    setLoaded(true);
+    // In a transition React draws the first screen in slices, so that the answers of its first read
+    // are taken in between and its next request leaves at once.
+    startTransition(() => {
+      setSignedIn(book.signedIn.length > 0);
+      setLoaded(true);
+    });
   }, [book, isMounted]);
   useLoadOnce(load);
+
+  // While the user types, so that the home screen draws at once after the sign-in.
+  useEffect(() => {
+    if (loaded && !signedIn) void preloadHome();
+  }, [loaded, signedIn]);
 
   const onSignedIn = useCallback(async () => {
     const replaced = book.sessions.find((session) => session.shop === signInCloud.shop);

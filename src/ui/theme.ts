@@ -155,7 +155,6 @@ function buildTheme(): Theme {
             },
           },
         },
-        MuiTextField: { defaultProps: { variant: 'outlined' } },
         MuiOutlinedInput: {
           styleOverrides: {
             root: {

@@ -2,20 +2,11 @@
 // page shares. Each component shows exactly its inputs; `PageBody`, the one
 // with behaviour of its own, is in page_body.tsx.
 
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-600.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-800.css';
-import '@fontsource/noto-sans-arabic/arabic-400.css';
-import '@fontsource/noto-sans-arabic/arabic-500.css';
-import '@fontsource/noto-sans-arabic/arabic-600.css';
-import '@fontsource/noto-sans-arabic/arabic-700.css';
-import '@fontsource/noto-sans-arabic/arabic-800.css';
-
 import { Fragment, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { CacheProvider } from '@emotion/react';
-import { alpha, ThemeProvider } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
+// Material's own provider adds the machinery of CSS-variable themes, which this theme does not use.
+import { ThemeProvider } from '@mui/system';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -132,16 +123,23 @@ function OneLineValue({ text }: { text: string }) {
     const s = span.current;
     if (!b || !s) return;
     const fit = () => {
-      s.style.fontSize = '';
+      // Measured before anything is written, so that the values of a page that fit, as most do,
+      // share one layout instead of forcing one each.
       const room = b.clientWidth;
-      const base = parseFloat(getComputedStyle(s).fontSize);
-      let size = base;
+      let width = s.getBoundingClientRect().width;
+      // One scaled down before is measured again at its own size, so that it can grow back.
+      if (s.style.fontSize !== '') {
+        s.style.fontSize = '';
+        width = s.getBoundingClientRect().width;
+      }
+      if (width <= room || width === 0 || room <= 0) return;
+      let size = parseFloat(getComputedStyle(s).fontSize);
       // Text width is close to proportional to the font size, not exactly so.
       for (let step = 0; step < 4; step++) {
-        const width = s.getBoundingClientRect().width;
-        if (width <= room || width === 0 || room <= 0) break;
         size = Math.floor(size * (room / width) * 100) / 100 - (step > 0 ? 0.1 : 0);
         s.style.fontSize = `${size}px`;
+        width = s.getBoundingClientRect().width;
+        if (width <= room || width === 0) break;
       }
     };
     fit();
