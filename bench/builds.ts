@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { settings } from './settings.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const modules = join(root, 'node_modules');
@@ -31,7 +32,13 @@ function buildEnv(vars: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 async function viteBuild(cwd: string, outDir: string, vars: Record<string, string>): Promise<string> {
-  await run(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], cwd, buildEnv(vars));
+  const unminified = settings.profile ? ['--minify', 'false'] : [];
+  await run(
+    vite,
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', ...unminified],
+    cwd,
+    buildEnv(vars),
+  );
   return outDir;
 }
 

@@ -2,7 +2,10 @@
 // its CPU slowed through CDP, its device store filled as a signed-in phone's
 // would be, and the page watched from inside: long tasks, clicks, and the
 // moment each awaited text first stands in the DOM.
-import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { settings } from './settings.ts';
 
 export interface Task {
   start: number;
@@ -74,11 +77,15 @@ export interface PhoneOptions {
 
 const MARK_TIMEOUT_MS = 90_000;
 
+let traced = 0;
+
 export class Phone {
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly origin: string,
+    private readonly browser: Browser | null,
+    private readonly profiler: { cdp: CDPSession; path: string } | null,
   ) {}
 
   /** Opens the app on a new phone. */
@@ -111,8 +118,23 @@ export class Phone {
     // tsx compiles the functions run in the page with calls to its naming helper, which the page lacks.
     await page.addInitScript('globalThis.__name = (f) => f;');
     await page.addInitScript(watch, options.marks);
+    const name = `${String(++traced).padStart(2, '0')}-${new URL(options.app).port}-${Object.keys(options.marks).join('+')}-${options.cpuRate}x`;
+    let tracing: Browser | null = null;
+    if (settings.trace) {
+      mkdirSync(settings.trace, { recursive: true });
+      await browser.startTracing(page, { path: join(settings.trace, `${name}.json`) });
+      tracing = browser;
+    }
+    let profiler: { cdp: CDPSession; path: string } | null = null;
+    if (settings.profile) {
+      mkdirSync(settings.profile, { recursive: true });
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      profiler = { cdp, path: join(settings.profile, `${name}.cpuprofile`) };
+    }
     await page.goto(options.app, { waitUntil: 'commit' });
-    return new Phone(context, page, options.app);
+    return new Phone(context, page, options.app, tracing, profiler);
   }
 
   /** Milliseconds from the navigation's start to the first appearance of the named text. */
@@ -169,7 +191,12 @@ export class Phone {
     });
   }
 
-  close(): Promise<void> {
-    return this.context.close();
+  async close(): Promise<void> {
+    await this.browser?.stopTracing();
+    if (this.profiler) {
+      const { profile } = await this.profiler.cdp.send('Profiler.stop');
+      writeFileSync(this.profiler.path, JSON.stringify(profile));
+    }
+    await this.context.close();
   }
 }

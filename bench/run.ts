@@ -2,7 +2,7 @@
 // serves both, starts a local cloud of its own, measures P1 to P6 on each in
 // Chromium, alternating the builds run by run, and writes bench/RESULTS.md.
 // It fails when a target is missed. Settings: bench/settings.ts.
-import { settings } from './settings.ts';
+import { settings, type MeasureName } from './settings.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,8 @@ import { shopLogins, startBenchCloud, type BenchCloud } from './cloud.ts';
 import { allShopsPair, coldStart, daysScroll, precache, signIn, type Build, type Run, type Scene } from './measures.ts';
 import { report, type Collected } from './report.ts';
 import { serveStatic, type Running } from './servers.ts';
+
+const wanted = (name: MeasureName) => settings.only.length === 0 || settings.only.includes(name);
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -74,11 +76,13 @@ async function main(): Promise<void> {
       // Alternating which build goes first, so that a slow spell of the machine weighs on both alike.
       for (const build of i % 2 === 0 ? builds : [...builds].reverse()) {
         console.log(`Run ${i + 1} of ${settings.runs}: ${build.name}`);
-        keep(build, await signIn(scene, build, 1));
-        keep(build, await signIn(scene, build, settings.cpuRate));
-        keep(build, await coldStart(scene, build));
-        keep(build, await allShopsPair(scene, build));
-        keep(build, await daysScroll(scene, build));
+        if (wanted('sign-in')) {
+          keep(build, await signIn(scene, build, 1));
+          keep(build, await signIn(scene, build, settings.cpuRate));
+        }
+        if (wanted('cold-start')) keep(build, await coldStart(scene, build));
+        if (wanted('all-shops')) keep(build, await allShopsPair(scene, build));
+        if (wanted('days')) keep(build, await daysScroll(scene, build));
       }
     }
     for (const build of builds) {
@@ -96,9 +100,13 @@ async function main(): Promise<void> {
       cpuRate: settings.cpuRate,
       delayMs: settings.delayMs,
     });
-    writeFileSync(join(root, 'bench/RESULTS.md'), markdown);
     console.log(`\n${markdown}`);
-    if (missed.length > 0) process.exitCode = 1;
+    if (settings.only.length > 0) {
+      console.log(`Only ${settings.only.join(', ')} measured: bench/RESULTS.md is left as it was.`);
+    } else {
+      writeFileSync(join(root, 'bench/RESULTS.md'), markdown);
+      if (missed.length > 0) process.exitCode = 1;
+    }
   } finally {
     await browser?.close();
     for (const server of servers) await server.stop();

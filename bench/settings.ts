@@ -17,6 +17,21 @@ function port(name: string, fallback: number): number {
   return n;
 }
 
+const MEASURES = ['sign-in', 'cold-start', 'all-shops', 'days'] as const;
+export type MeasureName = (typeof MEASURES)[number];
+
+function measureList(value: string): MeasureName[] {
+  const names = value
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+  for (const name of names) {
+    if (!(MEASURES as readonly string[]).includes(name))
+      throw new RangeError(`TALORA_BENCH_ONLY: "${name}" is none of ${MEASURES.join(', ')}`);
+  }
+  return names as MeasureName[];
+}
+
 export const settings = {
   /** Runs of each measure; every figure is given as min / median / max over them. */
   runs: whole('TALORA_BENCH_RUNS', 5, 1),
@@ -27,6 +42,15 @@ export const settings = {
   /** The commit whose build the cold start is compared with. */
   baseline: process.env.TALORA_BENCH_BASELINE || 'a4ca110',
   chromium: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  /**
+   * Only these measures (comma-separated: sign-in, cold-start, all-shops, days); empty runs all.
+   * A partial run prints its table and leaves bench/RESULTS.md alone.
+   */
+  only: measureList(process.env.TALORA_BENCH_ONLY ?? ''),
+  /** A folder that receives a Chrome trace of every phone (load it in the browser's performance panel). */
+  trace: process.env.TALORA_BENCH_TRACE || '',
+  /** A folder that receives a CPU profile of every phone; the builds are then left unminified, to read it. */
+  profile: process.env.TALORA_BENCH_PROFILE || '',
   ports: {
     auth: port('TALORA_BENCH_AUTH_PORT', 25610),
     hub: port('TALORA_BENCH_HUB_PORT', 25611),
