@@ -1,4 +1,5 @@
-import { defineConfig, loadEnv } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
@@ -46,12 +47,29 @@ function appSettings(mode: string): Settings {
   return settingsFrom({ ...local, ...Object.fromEntries(given) });
 }
 
+/**
+ * The UI toolkit's locales build their number formatter when they load; this
+ * gives them src/ui/locale_numbers.ts, which builds it at its first use.
+ */
+function lazyLocaleNumbers(): Plugin {
+  const lazy = fileURLToPath(new URL('./src/ui/locale_numbers.ts', import.meta.url));
+  return {
+    name: 'talora-lazy-locale-numbers',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromLocale = importer?.replaceAll('\\', '/').includes('/@mui/material/locale/') ?? false;
+      return fromLocale && source.endsWith('/buildFormatNumber.mjs') ? lazy : null;
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const settings = appSettings(mode);
   const problem = command === 'build' ? buildSettingsProblem(settings) : null;
   if (problem) throw new Error(problem);
   return {
     plugins: [
+      lazyLocaleNumbers(),
       react(),
       fonts(),
       VitePWA({

@@ -1,5 +1,6 @@
 import {
   createContext,
+  createElement,
   lazy,
   Suspense,
   useContext,
@@ -60,15 +61,38 @@ const Snackbar = lazyPart(
   () => import('@mui/material/Snackbar').then((m) => m.default),
   () => null,
 );
-// Tooltip brings Popper. Without it the back control works all the same, only without its hint.
-const Tooltip = lazyPart(
-  () => import('@mui/material/Tooltip').then((m) => m.default),
-  ({ children }: TooltipProps) => children,
-);
+let LoadedTooltip: ComponentType<TooltipProps> | null = null;
+const tooltipWaiters = new Set<() => void>();
+let tooltipFetch: Promise<void> | null = null;
+const fetchTooltip = () =>
+  (tooltipFetch ??= import('@mui/material/Tooltip').then(
+    (m) => {
+      LoadedTooltip = m.default;
+      for (const wake of tooltipWaiters) wake();
+    },
+    () => undefined,
+  ));
+const waitForTooltip = (wake: () => void) => {
+  tooltipWaiters.add(wake);
+  return () => tooltipWaiters.delete(wake);
+};
 
-/** Fetches the parts of the shell that the home screen uses, so that they draw at once there. */
+/**
+ * Tooltip brings Popper, which no first screen needs: until `preloadShell` has
+ * fetched its code a control draws without its hint, and gets the hint once
+ * the code is in. It works all the same without it.
+ */
+export function Tooltip(props: TooltipProps) {
+  const loaded = useSyncExternalStore(waitForTooltip, () => LoadedTooltip);
+  return loaded === null ? props.children : createElement(loaded, props);
+}
+
+/**
+ * Fetches the parts of the shell that the home screen uses, so that they draw
+ * at once there. The home screen calls it once its first figures are up.
+ */
 export function preloadShell(): Promise<void> {
-  return Promise.all([Dialog.preload(), Snackbar.preload(), Tooltip.preload()]).then(() => undefined);
+  return Promise.all([Dialog.preload(), Snackbar.preload(), fetchTooltip()]).then(() => undefined);
 }
 
 /** Display time of a message bar that names none. */
@@ -445,9 +469,7 @@ export function PageBar({ title, level, onBack, scrolledUnder }: PageBarProps) {
     // Relative, so that the bar stays above the body and its shadow falls on the content.
     <AppBar position="relative" elevation={scrolledUnder ? 1 : 0}>
       <Toolbar>
-        <Suspense fallback={back}>
-          <Tooltip title="رجوع">{back}</Tooltip>
-        </Suspense>
+        <Tooltip title="رجوع">{back}</Tooltip>
         <Typography
           ref={heading}
           id={titleId}

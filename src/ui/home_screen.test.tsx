@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudException, ShopCloud, type HttpClient, type HttpRequest, type Summary } from '../core/cloud.ts';
 import { ShopBook } from '../core/shops.ts';
 import { MemoryStore, setDeviceStore } from '../core/device_store.ts';
@@ -10,7 +10,11 @@ import type { Snapshot } from '../core/figures.ts';
 import { MessageBarHost, PageHost } from './app_shell.tsx';
 import { deferred, type Deferred } from '../test/deferred.ts';
 import { renderBranded } from '../test/test_render.tsx';
-import { HomeScreen } from './home_screen.tsx';
+import { HomeScreen, preloadRest } from './home_screen.tsx';
+
+// The pages after the first come as code of their own, which the screen fetches once its figures
+// are up; here it is in from the start.
+beforeAll(() => preloadRest());
 
 // The pages in the body and the sign-in screen have tests of their own; here they only show
 // what the home screen hands them and give the test their actions.

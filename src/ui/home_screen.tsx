@@ -10,7 +10,6 @@ import Divider from '@mui/material/Divider';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
@@ -30,17 +29,26 @@ import { DateTime } from '../core/datetime.ts';
 import { HomeSession, _nameOf, type PickerChoice, type SignInPage } from '../core/home_session.ts';
 import { Brand } from './theme.ts';
 import { MessageView, ProgressView } from './widgets.tsx';
-import { lazyScreen, useMessageBars, usePageOpen, usePages } from './app_shell.tsx';
+import { Tooltip, lazyScreen, preloadShell, useMessageBars, usePageOpen, usePages } from './app_shell.tsx';
 import { useQuestion } from './hooks.ts';
-import { ShopPicker } from './shop_picker.tsx';
-import { AccountPage, SignOutDialog } from './account_page.tsx';
 import { SummaryPage } from './summary_page.tsx';
-import { DaysPage } from './days_page.tsx';
-import { AllShopsPage } from './all_shops_page.tsx';
 import { sharedTexts } from '../core/texts.ts';
 
 // Only adding a shop needs the sign-in screen, so a start on the home screen does not load it.
 const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
+// The summary is the first page; the others, the shop picker and the sign-out question come as
+// code of their own, fetched once the first figures are up (see preloadRest).
+const DaysPage = lazyScreen(() => import('./days_page.tsx').then((m) => m.DaysPage));
+const AllShopsPage = lazyScreen(() => import('./all_shops_page.tsx').then((m) => m.AllShopsPage));
+const AccountPage = lazyScreen(() => import('./account_page.tsx').then((m) => m.AccountPage));
+const SignOutDialog = lazyScreen(() => import('./account_page.tsx').then((m) => m.SignOutDialog));
+const ShopPicker = lazyScreen(() => import('./shop_picker.tsx').then((m) => m.ShopPicker));
+
+/** Everything the home screen may show after its first page, so that it draws at once when asked for. */
+export function preloadRest(): Promise<void> {
+  const parts = [DaysPage, AllShopsPage, AccountPage, SignOutDialog, ShopPicker].map((part) => part.preload());
+  return Promise.all([...parts, preloadShell()]).then(() => undefined);
+}
 
 export interface HomeScreenProps {
   book: ShopBook;
@@ -72,13 +80,22 @@ const wideWidth = 720;
 /** From this width on the rail shows each label beside its icon. */
 const extendedWidth = 1000;
 
-function subscribeToWidth(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
+// Reading window.innerWidth lays the page out when the DOM has changed, and
+// React reads a store's value again right after every commit; so the width is
+// read once here and then only when the window resizes.
+let screenWidth = window.innerWidth;
+const widthListeners = new Set<() => void>();
+window.addEventListener('resize', () => {
+  screenWidth = window.innerWidth;
+  for (const listener of widthListeners) listener();
+});
 
+function subscribeToWidth(listener: () => void): () => void {
+  widthListeners.add(listener);
+  return () => widthListeners.delete(listener);
+}
 function useScreenWidth(): number {
-  return useSyncExternalStore(subscribeToWidth, () => window.innerWidth);
+  return useSyncExternalStore(subscribeToWidth, () => screenWidth);
 }
 
 interface Destination {
@@ -130,6 +147,17 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
     home.getSnapshot,
   );
   useEffect(() => home.attach(), [home]);
+
+  // The shell's dialogs, bars and hints are fetched once the first figures (or their error) are up,
+  // so that their code does not compete with the first read and draw; they show a moment later if
+  // they are needed before.
+  const firstLoadDone = useRef(false);
+  useEffect(() => {
+    if (loading || firstLoadDone.current) return;
+    firstLoadDone.current = true;
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
+    idle(() => void preloadRest());
+  }, [loading]);
 
   // A start with a stored session leaves the focus at the page's start, with no ring drawn on the title.
   const titleButton = useRef<HTMLButtonElement>(null);
@@ -259,7 +287,7 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
     );
   };
 
-  const body = _page();
+  const body = <Suspense fallback={<ProgressView />}>{_page()}</Suspense>;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -305,8 +333,18 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
         </Box>
       )}
       {bottomBar()}
-      <ShopPicker book={book} question={picker.question} onAnswer={picker.answer} allShops={allShops} current={cloud} />
-      <SignOutDialog question={signOut.question} onAnswer={signOut.answer} />
+      <Suspense fallback={null}>
+        {picker.question !== null && (
+          <ShopPicker
+            book={book}
+            question={picker.question}
+            onAnswer={picker.answer}
+            allShops={allShops}
+            current={cloud}
+          />
+        )}
+        {signOut.question !== null && <SignOutDialog question={signOut.question} onAnswer={signOut.answer} />}
+      </Suspense>
     </Box>
   );
 }

@@ -1,3 +1,5 @@
+// First, so that it runs before the modules below are evaluated.
+import { loadBook, takeStart, type Start } from './first_read.ts';
 import { StrictMode, Suspense, startTransition, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ShopCloud } from '../core/cloud.ts';
@@ -14,15 +16,13 @@ const HomeScreen = lazyScreen(() => import('./home_screen.tsx').then((m) => m.Ho
 const signInFailedHead = sharedTexts.signInFailedHead;
 
 /**
- * Gets the first screen ready before it is drawn, so that it draws at once. On
- * a signed-in phone the current shop's first read starts with the home
- * screen's code, and its token refresh and read overlap the loading of it.
+ * Gets the first screen's code before it is drawn, so that it draws at once.
+ * On a signed-in phone the current shop's first read has already left (see
+ * first_read.ts) and overlaps the loading of it; the shell's dialogs and bars
+ * follow once its figures are up.
  */
-async function prepareFirstScreen(book: ShopBook): Promise<void> {
-  const current = book.current;
-  if (current === null) return LoginScreen.preload();
-  current.prefetchSummary();
-  return preloadHome();
+function prepareFirstScreen(book: ShopBook): Promise<void> {
+  return book.current === null ? LoginScreen.preload() : HomeScreen.preload();
 }
 
 /** The home screen's code and the parts of the shell that only it uses. */
@@ -32,8 +32,9 @@ function preloadHome(): Promise<void> {
 
 const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });
 
-export function TaloraApp() {
-  const [book] = useState(() => new ShopBook());
+export function TaloraApp({ start }: { start?: Start }) {
+  // Without a start of its own the app loads its book when it is first drawn.
+  const [{ book, loaded: bookLoaded }] = useState<Start>(() => start ?? { book: new ShopBook(), loaded: null });
   // The session the next sign-in fills, with a key that gives every new session a brand-new sign-in screen.
   const [signInSlot, setSignInSlot] = useState(() => ({ cloud: new ShopCloud(), key: 1 }));
   const signInCloud = signInSlot.cloud;
@@ -45,8 +46,7 @@ export function TaloraApp() {
   const isMounted = useIsMounted();
 
   const load = useCallback(async () => {
-    // An unreadable store shows what could be read; the stored value stays until the next save replaces it.
-    await book.load().catch(() => undefined);
+    await (bookLoaded ?? loadBook(book));
     await prepareFirstScreen(book);
     if (!isMounted()) return;
     // In a transition React draws the first screen in slices, so that the answers of its first read
@@ -55,7 +55,7 @@ export function TaloraApp() {
       setSignedIn(book.signedIn.length > 0);
       setLoaded(true);
     });
-  }, [book, isMounted]);
+  }, [book, bookLoaded, isMounted]);
   useLoadOnce(load);
 
   // While the user types, so that the home screen draws at once after the sign-in.
@@ -109,7 +109,7 @@ if (rootElement !== null) {
   createRoot(rootElement).render(
     <StrictMode>
       <BrandRoot>
-        <TaloraApp />
+        <TaloraApp start={takeStart()} />
       </BrandRoot>
     </StrictMode>,
   );

@@ -48,7 +48,7 @@ describe('ResponsiveGrid', () => {
         disconnect() {}
       },
     );
-    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 600 } as DOMRect);
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
     const { container } = renderBranded(
       <ResponsiveGrid
         minTileWidth={250}
@@ -57,8 +57,11 @@ describe('ResponsiveGrid', () => {
         ))}
       />,
     );
+    // The width comes from the observer's first report, after the first layout, not from a measure.
+    expect(rect).not.toHaveBeenCalled();
     rect.mockRestore();
     const grid = container.querySelector('[data-columns]')!;
+    act(() => resize!([{ contentRect: { width: 600 } }]));
     expect(grid.getAttribute('data-columns')).toBe('2');
     act(() => resize!([{ contentRect: { width: 1200 } }]));
     expect(grid.getAttribute('data-columns')).toBe('4');

@@ -3,6 +3,7 @@
 // with behaviour of its own, is in page_body.tsx.
 
 import { Fragment, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import { CacheProvider } from '@emotion/react';
 import { alpha } from '@mui/material/styles';
 // Material's own provider adds the machinery of CSS-variable themes, which this theme does not use.
@@ -56,10 +57,16 @@ function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number | null]
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    setWidth(el.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      setWidth(el.getBoundingClientRect().width);
+      return;
+    }
+    // The first report comes after the first layout and before that frame is painted. Taking the
+    // width from it, rather than measuring here, spares a layout of the whole page inside React's
+    // commit; drawn at once, the columns it gives are in the first frame that is painted.
     const observer = new ResizeObserver((entries) => {
-      for (const entry of entries) setWidth(entry.contentRect.width);
+      const last = entries.at(-1);
+      if (last) flushSync(() => setWidth(last.contentRect.width));
     });
     observer.observe(el);
     return () => observer.disconnect();
@@ -142,12 +149,14 @@ function OneLineValue({ text }: { text: string }) {
         if (width <= room || width === 0) break;
       }
     };
-    fit();
-    // The text changes width when a web font arrives, the room when the layout does.
+    // The text changes width when a web font arrives, the room when the layout does. A new
+    // observer reports the box once after the next layout, before it is painted: measuring then
+    // costs nothing, where measuring now would lay out the whole page inside React's commit.
     const fonts = document.fonts as FontFaceSet | undefined;
     fonts?.addEventListener('loadingdone', fit);
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
-    observer?.observe(b);
+    if (observer) observer.observe(b);
+    else fit();
     return () => {
       fonts?.removeEventListener('loadingdone', fit);
       observer?.disconnect();
