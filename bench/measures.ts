@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 import { config } from '../src/core/config.ts';
 import { MobileCredentials } from '../src/core/credentials.ts';
-import { Phone, type Resource, type Task } from './phone.ts';
+import { Phone, type PhoneOptions, type Resource, type Task } from './phone.ts';
 import type { Login } from './cloud.ts';
 
 /** A production build and where it is served. */
@@ -85,6 +85,21 @@ function tasksBetween(tasks: Task[], from: number, to: number): Task[] {
   return tasks.filter((t) => t.start + t.duration > from && t.start <= to);
 }
 
+/** Opens the build on a new phone, at the scene's CPU rate unless told otherwise, runs `run` and closes the phone. */
+async function withPhone<T>(
+  scene: Scene,
+  build: Build,
+  options: Omit<PhoneOptions, 'app' | 'cpuRate'> & { cpuRate?: number },
+  run: (phone: Phone) => Promise<T>,
+): Promise<T> {
+  const phone = await Phone.open(scene.browser, { cpuRate: scene.cpuRate, ...options, app: build.url });
+  try {
+    return await run(phone);
+  } finally {
+    await phone.close();
+  }
+}
+
 /** The account password's PBKDF2 through crypto.subtle, called straight from the page. */
 async function directDerivation(phone: Phone, login: Login): Promise<number> {
   const salt = `${config.saltPrefix}${MobileCredentials.shop(login.code)}|${MobileCredentials.user(login.user)}`;
@@ -113,12 +128,7 @@ async function directDerivation(phone: Phone, login: Login): Promise<number> {
  * and three times after it (P1).
  */
 export async function signIn(scene: Scene, build: Build, cpuRate: number): Promise<Run> {
-  const phone = await Phone.open(scene.browser, {
-    app: build.url,
-    cpuRate,
-    marks: { form: 'دخول', figures: scene.salesText },
-  });
-  try {
+  return withPhone(scene, build, { cpuRate, marks: { form: 'دخول', figures: scene.salesText } }, async (phone) => {
     const { page } = phone;
     const formAt = await phone.mark('form');
     const figures: Figures = {};
@@ -156,20 +166,12 @@ export async function signIn(scene: Scene, build: Build, cpuRate: number): Promi
       details.tasksSlow = taskList(tasks);
     }
     return { figures, details };
-  } finally {
-    await phone.close();
-  }
+  });
 }
 
 /** A cold start of a phone signed in to one shop, to its figures in the DOM (P3), and the bytes it took (P2, P2f). */
 export async function coldStart(scene: Scene, build: Build): Promise<Run> {
-  const phone = await Phone.open(scene.browser, {
-    app: build.url,
-    cpuRate: scene.cpuRate,
-    store: scene.phones.one,
-    marks: { figures: scene.salesText },
-  });
-  try {
+  return withPhone(scene, build, { store: scene.phones.one, marks: { figures: scene.salesText } }, async (phone) => {
     const shownAt = await phone.mark('figures');
     const resources = await phone.resources();
     const bytes = firstScreenBytes(build, resources, shownAt);
@@ -184,29 +186,21 @@ export async function coldStart(scene: Scene, build: Build): Promise<Run> {
       },
       details: { homeFiles: bytes.files },
     };
-  } finally {
-    await phone.close();
-  }
+  });
 }
 
 /** From the press of "كل المحلات" to the totals of every shop, on a phone signed in to `count` shops (P4). */
 async function allShops(scene: Scene, build: Build, count: 2 | 8): Promise<number> {
-  const phone = await Phone.open(scene.browser, {
-    app: build.url,
-    cpuRate: scene.cpuRate,
-    store: count === 2 ? scene.phones.two : scene.phones.eight,
-    marks: { figures: scene.salesText, totals: `مجموع المحلات (${count})` },
-  });
-  try {
+  const store = count === 2 ? scene.phones.two : scene.phones.eight;
+  const marks = { figures: scene.salesText, totals: `مجموع المحلات (${count})` };
+  return withPhone(scene, build, { store, marks }, async (phone) => {
     const { page } = phone;
     await phone.mark('figures');
     await page.getByRole('heading', { level: 1 }).first().click();
     await page.getByText('كل المحلات', { exact: true }).click();
     const shownAt = await phone.mark('totals');
     return shownAt - (await phone.lastClick());
-  } finally {
-    await phone.close();
-  }
+  });
 }
 
 export async function allShopsPair(scene: Scene, build: Build): Promise<Run> {
@@ -217,13 +211,7 @@ export async function allShopsPair(scene: Scene, build: Build): Promise<Run> {
 
 /** The 31-day list scrolled by the mouse wheel, down and up again: the time between frames (P6). */
 export async function daysScroll(scene: Scene, build: Build): Promise<Run> {
-  const phone = await Phone.open(scene.browser, {
-    app: build.url,
-    cpuRate: scene.cpuRate,
-    store: scene.phones.one,
-    marks: { figures: scene.salesText },
-  });
-  try {
+  return withPhone(scene, build, { store: scene.phones.one, marks: { figures: scene.salesText } }, async (phone) => {
     const { page } = phone;
     await phone.mark('figures');
     await page.getByRole('button', { name: 'الأيام' }).click();
@@ -251,7 +239,5 @@ export async function daysScroll(scene: Scene, build: Build): Promise<Run> {
       },
       details: { frames: `${frames.length} frames` },
     };
-  } finally {
-    await phone.close();
-  }
+  });
 }

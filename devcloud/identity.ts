@@ -1,45 +1,38 @@
 // The identity service of the local cloud: the Firebase Auth emulator of
 // firebase-tools, run as a child process with a generated firebase.json, and
 // a small admin client for it (the emulator takes "Bearer owner" as admin).
-import { createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Saves } from './saves.ts';
-import { spawnTethered, type Tethered } from './tether.ts';
+import { Emulator, type EmulatorOptions, type Launch } from './emulator.ts';
 
-export interface IdentityOptions {
-  projectId: string;
-  port: number;
+export interface IdentityOptions extends EmulatorOptions {
   hubPort: number;
   loggingPort: number;
-  /** Holds firebase.json, the emulator's log and its saved accounts. */
-  dataDir: string;
 }
 
 const FIREBASE = resolve(dirname(fileURLToPath(import.meta.url)), '../node_modules/.bin/firebase');
-const READY_TIMEOUT_MS = 60_000;
 
-export class IdentityEmulator {
-  private process: Tethered | null = null;
-  /** The accounts and the project's settings, exported through the emulator hub. */
-  readonly saves: Saves;
-
-  constructor(readonly options: IdentityOptions) {
-    this.saves = new Saves(join(options.dataDir, 'saved'), (folder) => this.exportTo(folder));
+/** Its `url` is the emulator's root: ".../identitytoolkit.googleapis.com" is appended by the callers that need it. */
+export class IdentityEmulator extends Emulator<IdentityOptions> {
+  constructor(options: IdentityOptions) {
+    super(options, {
+      name: 'identity',
+      logName: 'identity.log',
+      readyTimeoutMs: 60_000,
+      pollMs: 250,
+      probe: {
+        path: `/emulator/v1/projects/${options.projectId}/config`,
+        headers: { Authorization: 'Bearer owner' },
+        timeoutMs: 2000,
+      },
+      // The emulator answers before it has imported the saved accounts; its banner comes after.
+      banner: 'All emulators ready',
+    });
   }
 
-  /** ".../identitytoolkit.googleapis.com" is appended by the callers that need it. */
-  get url(): string {
-    return `http://127.0.0.1:${this.options.port}`;
-  }
-
-  get logFile(): string {
-    return join(this.options.dataDir, 'identity.log');
-  }
-
-  async start(): Promise<void> {
+  protected launch(saved: string | null): Launch {
     const { dataDir, port, hubPort, loggingPort, projectId } = this.options;
-    mkdirSync(dataDir, { recursive: true });
     const configFile = join(dataDir, 'firebase.json');
     writeFileSync(
       configFile,
@@ -58,7 +51,6 @@ export class IdentityEmulator {
       ),
     );
     const args = ['emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile];
-    const saved = this.saves.latest();
     if (saved) args.push('--import', saved);
 
     // The emulator notes its hub in a file in the temporary directory named
@@ -66,76 +58,19 @@ export class IdentityEmulator {
     // project apart.
     const tempDir = join(dataDir, 'tmp');
     mkdirSync(tempDir, { recursive: true });
-    const log = createWriteStream(this.logFile, { flags: 'a' });
-    const emulator = spawnTethered(FIREBASE, args, {
-      cwd: dataDir,
+    return {
+      command: FIREBASE,
+      args,
       env: { ...process.env, TMPDIR: tempDir, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0', CI: '1' },
-    });
-    const child = emulator.child;
-    child.stdout?.pipe(log);
-    child.stderr?.pipe(log);
-    // The emulator answers before it has imported the saved accounts; its banner comes after.
-    let ready = false;
-    let recent = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const seen = recent + chunk.toString('utf8');
-      if (seen.includes('All emulators ready')) ready = true;
-      recent = seen.slice(-40);
-    });
-    this.process = emulator;
-    let gone = false;
-    void emulator.exited.then(() => {
-      gone = true;
-      if (this.process === emulator) this.process = null;
-    });
-
-    const deadline = Date.now() + READY_TIMEOUT_MS;
-    while (!ready || !(await this.answers())) {
-      if (gone || Date.now() > deadline) {
-        await this.stop();
-        throw new Error(`The identity emulator did not start on port ${port}:\n${this.logTail()}`);
-      }
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    };
   }
 
-  /** Saves what changed, then stops the emulator. */
-  async stop(): Promise<void> {
-    if (this.process) await this.saves.flush();
-    await this.process?.stop();
-    this.process = null;
-  }
-
-  private async exportTo(folder: string): Promise<void> {
-    const res = await fetch(`http://127.0.0.1:${this.options.hubPort}/_admin/export`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ path: folder, initiatedBy: 'talora' }),
-      signal: AbortSignal.timeout(20_000),
+  /** The accounts and the project's settings, exported through the emulator hub. */
+  protected async exportTo(folder: string): Promise<void> {
+    await this.postExport(`http://127.0.0.1:${this.options.hubPort}/_admin/export`, {
+      path: folder,
+      initiatedBy: 'talora',
     });
-    await res.arrayBuffer();
-    if (!res.ok) throw new Error(`The identity emulator's export failed with status ${res.status}`);
-  }
-
-  private async answers(): Promise<boolean> {
-    try {
-      const res = await fetch(`${this.url}/emulator/v1/projects/${this.options.projectId}/config`, {
-        headers: { Authorization: 'Bearer owner' },
-        signal: AbortSignal.timeout(2000),
-      });
-      await res.arrayBuffer();
-      return res.ok;
-    } catch {
-      return false;
-    }
-  }
-
-  private logTail(): string {
-    try {
-      return readFileSync(this.logFile, 'utf8').split('\n').slice(-20).join('\n');
-    } catch {
-      return '(no log)';
-    }
   }
 }
 
