@@ -76,9 +76,12 @@ export function TaloraApp({ start }: { start?: Start }) {
       setSignInSlot(freshSignIn);
       return;
     }
-    setSignedIn(true);
-    setAfterSignIn(true);
-    setMessage(undefined);
+    // The home screen is drawn in slices, so that the sign-in screen's last frame is not held up.
+    startTransition(() => {
+      setSignedIn(true);
+      setAfterSignIn(true);
+      setMessage(undefined);
+    });
   }, [book, signInCloud]);
 
   const onSignedOut = useCallback((text?: string) => {
