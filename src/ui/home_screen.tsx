@@ -30,7 +30,7 @@ import { HomeSession, _nameOf, type PickerChoice, type SignInPage } from '../cor
 import { Brand } from './theme.ts';
 import { MessageView, ProgressView } from './widgets.tsx';
 import { Tooltip, lazyScreen, preloadShell, useMessageBars, usePageOpen, usePages } from './app_shell.tsx';
-import { useQuestion, useStoreInTransition } from './hooks.ts';
+import { useQuestion } from './hooks.ts';
 import { SummaryPage } from './summary_page.tsx';
 import { sharedTexts } from '../core/texts.ts';
 
@@ -142,7 +142,7 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
         },
       }),
   );
-  const { tab, allShops, snapshot, snapshotAt, loading, syncing, error } = useStoreInTransition(
+  const { tab, allShops, snapshot, snapshotAt, loading, syncing, error } = useSyncExternalStore(
     home.subscribe,
     home.getSnapshot,
   );

@@ -1,6 +1,6 @@
 // Hooks that several screens share.
 
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 /**
  * Whether the component is still shown: a result that arrives after a wait is
@@ -49,22 +49,4 @@ export function useQuestion<Q, A>() {
     setQuestion({ ...question, open: false });
   };
   return { question, ask, answer };
-}
-
-/**
- * The value of an outside store, followed in transitions. React draws a
- * store's changes read through useSyncExternalStore at once, in one task that
- * on a slow phone blocks input for hundreds of milliseconds when a page of
- * figures arrives; in a transition it draws them in slices, and a tap in
- * between is answered first.
- */
-export function useStoreInTransition<T>(subscribe: (listener: () => void) => () => void, getSnapshot: () => T): T {
-  const [value, setValue] = useState(getSnapshot);
-  useEffect(() => {
-    const follow = () => startTransition(() => setValue(() => getSnapshot()));
-    // A change between the first draw and this subscription is taken up here.
-    follow();
-    return subscribe(follow);
-  }, [subscribe, getSnapshot]);
-  return value;
 }

@@ -109,10 +109,14 @@ export function TaloraApp({ start }: { start?: Start }) {
 
 const rootElement = document.getElementById('root');
 if (rootElement !== null) {
+  const start = takeStart();
+  // The first screen's code is fetched as soon as the book is loaded, beside the first read,
+  // rather than after the first draw.
+  void start.loaded?.then(() => prepareFirstScreen(start.book));
   createRoot(rootElement).render(
     <StrictMode>
       <BrandRoot>
-        <TaloraApp start={takeStart()} />
+        <TaloraApp start={start} />
       </BrandRoot>
     </StrictMode>,
   );
