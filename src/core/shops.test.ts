@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudException, ShopCloud, type HttpClient, type SessionRecord } from './cloud.ts';
 import { MemoryStore, setDeviceStore, type DeviceStore } from './device_store.ts';
 import { ShopBook } from './shops.ts';
+import { deferred } from '../test/deferred.ts';
 
 const noClient: HttpClient = {
   send: () => Promise.reject(new Error('no request expected')),
@@ -411,5 +412,128 @@ describe('two tabs on one store', () => {
       ['aaa111', 'r-again'],
     ]);
     expect(b.sessions.map((s) => s.shop)).toEqual(['bbb222', 'ccc333', 'aaa111']);
+  });
+});
+
+describe('saves asked for together', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** A book loaded from the store with sessions that refresh through `client`. */
+  async function loaded(client: HttpClient, ...sessions: ShopCloud[]): Promise<ShopBook> {
+    store.map.set('shops', JSON.stringify(sessions.map((s) => s.toJson())));
+    vi.spyOn(ShopCloud, 'newClient').mockReturnValue(client);
+    const book = new ShopBook();
+    await book.load();
+    return book;
+  }
+
+  /** Answers every refresh with tokens named after the refresh token it was sent. */
+  const refreshing: HttpClient = {
+    send: async (request) => {
+      const sent = new URLSearchParams(request.body).get('refresh_token');
+      const answer = { id_token: `i-${sent}`, refresh_token: `${sent}+`, expires_in: '3600' };
+      return { status: 200, headers: {}, body: JSON.stringify(answer) };
+    },
+  };
+
+  const shopWrites = (set: { mock: { calls: unknown[][] } }) => set.mock.calls.filter(([key]) => key === 'shops');
+
+  it('token refreshes of several shops answered together are stored by one write with every new token', async () => {
+    const book = await loaded(refreshing, cloud('aaa111'), cloud('bbb222'), cloud('ccc333'));
+    const set = vi.spyOn(store, 'set');
+    const tokens = await Promise.all(book.sessions.map((s) => s._token()));
+    expect(tokens).toEqual(['i-r-aaa111', 'i-r-bbb222', 'i-r-ccc333']);
+    expect(shopWrites(set)).toHaveLength(1);
+    expect((stored().shops as SessionRecord[]).map((r) => r.refreshToken)).toEqual([
+      'r-aaa111+',
+      'r-bbb222+',
+      'r-ccc333+',
+    ]);
+  });
+
+  it('a save asked for once a write has begun waits for a write of its own, which stores its change', async () => {
+    const a = cloud('aaa111');
+    const b = cloud('bbb222');
+    await bookOf(a, b);
+    const held = deferred();
+    const get = store.get.bind(store);
+    const read = vi.spyOn(store, 'get').mockImplementationOnce(async (key) => {
+      await held.promise;
+      return get(key);
+    });
+    const set = vi.spyOn(store, 'set');
+    const lock = vi.spyOn(store, 'exclusive');
+    a.name = 'الأول';
+    const first = a._save();
+    await vi.waitFor(() => expect(read).toHaveBeenCalled());
+    b.name = 'الثاني';
+    let secondDone = false;
+    const second = b._save().then(() => (secondDone = true));
+    held.resolve();
+    await first;
+    expect(secondDone).toBe(false);
+    await second;
+    expect(shopWrites(set)).toHaveLength(2);
+    expect((stored().shops as SessionRecord[]).map((r) => r.name)).toEqual(['الأول', 'الثاني']);
+    // The second write follows under the lock the first one held.
+    expect(lock).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a write', 'set' as const, 1],
+    ['the lock', 'exclusive' as const, 0],
+  ])(
+    '%s that fails fails every save that joined it, the refreshes raising its error; the next save writes',
+    async (_, part, tried) => {
+      const book = await loaded(refreshing, cloud('aaa111'), cloud('bbb222'));
+      const refused = new Error('refused');
+      const set = vi.spyOn(store, 'set');
+      vi.spyOn(store, part).mockRejectedValueOnce(refused);
+      const results = await Promise.allSettled(book.sessions.map((s) => s._token()));
+      expect(results).toEqual([
+        { status: 'rejected', reason: refused },
+        { status: 'rejected', reason: refused },
+      ]);
+      expect(shopWrites(set)).toHaveLength(tried);
+      await book.save();
+      expect((stored().shops as SessionRecord[]).map((r) => r.refreshToken)).toEqual(['r-aaa111+', 'r-bbb222+']);
+    },
+  );
+
+  it.each([
+    [
+      'a token refresh',
+      false,
+      (s: ShopCloud) => Object.assign(s, { idToken: 'i-2', tokenExpiry: 99, refreshToken: 'r-2' }),
+    ],
+    ['a name change', true, (s: ShopCloud) => Object.assign(s, { name: 'الذهب' })],
+    ['a sign-out', true, (s: ShopCloud) => Object.assign(s, { uid: null, refreshToken: null })],
+  ])('stores %s; tells the subscribers only if the screens show it: %s', async (_, told, change) => {
+    const a = cloud('aaa111');
+    const book = await bookOf(a, cloud('bbb222'));
+    const seen = vi.fn();
+    book.subscribe(seen);
+    change(a);
+    await a._save();
+    expect(stored().shops).toContainEqual(a.toJson());
+    expect(seen).toHaveBeenCalledTimes(told ? 1 : 0);
+  });
+
+  it('tells the subscribers once for the saves of one write, and when another tab changed what they show', async () => {
+    const a = cloud('aaa111');
+    const b = cloud('bbb222');
+    const book = await bookOf(a, b);
+    const seen = vi.fn();
+    book.subscribe(seen);
+    a.name = 'أ';
+    b.name = 'ب';
+    await Promise.all([a._save(), b._save()]);
+    expect(seen).toHaveBeenCalledOnce();
+    store.map.set('shops', JSON.stringify([{ ...a.toJson(), name: 'من غيره' }, b.toJson()]));
+    await book.save();
+    expect(a.name).toBe('من غيره');
+    expect(seen).toHaveBeenCalledTimes(2);
   });
 });

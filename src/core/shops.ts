@@ -8,8 +8,12 @@
 // now was signed out elsewhere, and one stored now but unknown then was added
 // elsewhere; neither is undone here. An element that cannot be read as a session
 // stays stored as it is.
+//
+// Saves asked for before a write has begun, such as the token refreshes of
+// several shops answered together, are served by that one write: it takes the
+// book as it stands when it begins, so each of them is stored when it ends.
 import { ShopCloud } from './cloud.ts';
-import { deviceStore } from './device_store.ts';
+import { deviceStore, type DeviceStore } from './device_store.ts';
 
 const COLORS = ['#B8860B', '#15803D', '#1D4ED8', '#9333EA', '#C2410C', '#0F766E', '#BE185D', '#4B5563'] as const;
 
@@ -53,6 +57,12 @@ function adopt(session: ShopCloud, stored: ShopCloud): void {
   session.name = stored.name;
 }
 
+interface Waiting {
+  done: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 export class ShopBook {
   /** Every stored session, signed in or out, in the order the shops were first added. */
   sessions: ShopCloud[] = [];
@@ -60,6 +70,14 @@ export class ShopBook {
   currentShop: string | null = null;
 
   private readonly listeners = new Set<() => void>();
+  /** What the screens show of this book as the subscribers last learned it. */
+  private told: string | null = null;
+  private readonly ids = new WeakMap<ShopCloud, number>();
+  private lastId = 0;
+  /** The saves asked for since the last write began; the next write serves them all. */
+  private waiting: Waiting | null = null;
+  /** Set while this book writes, or waits for the store to let it write. */
+  private writing = false;
   private readonly saveHook = (): Promise<void> => this.save();
   /** Each stored shop's record text as this book last read or wrote it. */
   private known = new Map<string, string>();
@@ -100,39 +118,102 @@ export class ShopBook {
       await store.remove('refreshToken');
     }
     this.currentShop = await store.get('currentShop');
+    this.told = this.shown();
   }
 
-  async save(): Promise<void> {
+  save(): Promise<void> {
+    if (this.waiting === null) {
+      let settle!: Pick<Waiting, 'resolve' | 'reject'>;
+      const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      this.waiting = { done, ...settle };
+      if (!this.writing) void this.writeAll();
+    }
+    return this.waiting.done;
+  }
+
+  /**
+   * Writes until no save is waiting. The store's lock is held from one write to the next, so
+   * that a save asked for during a write does not wait for the lock again.
+   */
+  private async writeAll(): Promise<void> {
+    this.writing = true;
     const store = deviceStore();
-    const write = async () => {
-      const stored = await store.get('shops');
-      let list: unknown;
-      try {
-        list = stored === null ? [] : JSON.parse(stored);
-      } catch {
-        list = null;
+    const run = async () => {
+      for (let waiting = this.waiting; waiting !== null; waiting = this.waiting) {
+        this.waiting = null;
+        try {
+          await this.write(store);
+          waiting.resolve();
+        } catch (error) {
+          waiting.reject(error);
+        } finally {
+          this.tell();
+        }
       }
-      let shops: unknown[];
-      if (Array.isArray(list)) {
-        shops = this.merge(list);
-        this.known = recordsOf(list);
-      } else {
-        // Nothing of an unreadable value can be kept: this book's list replaces it.
-        this.sessions = this.sessions.filter((session) => !this.gone.has(session));
-        shops = this.sessions.map((session) => session.toJson());
-      }
-      const written = this.sessions.filter((session) => this.added.has(session));
-      await store.set('shops', JSON.stringify(shops));
-      this.known = recordsOf(shops);
-      for (const session of written) this.added.delete(session);
-      if (this.currentShop !== null) await store.set('currentShop', this.currentShop);
     };
     try {
-      await (store.exclusive ? store.exclusive(write) : write());
+      // Without a lock the write still waits a moment, so that saves asked for meanwhile join it.
+      await (store.exclusive ? store.exclusive(run) : Promise.resolve().then(run));
+    } catch (error) {
+      // The store would not run the work at all: the saves waiting for it fail with its error.
+      this.waiting?.reject(error);
+      this.waiting = null;
+      this.tell();
     } finally {
-      // Screens follow the book in memory, which has changed even if the store failed.
-      for (const listener of [...this.listeners]) listener();
+      this.writing = false;
+      if (this.waiting !== null) void this.writeAll();
     }
+  }
+
+  /** Screens follow the book in memory, which has changed even if the store failed. */
+  private tell(): void {
+    const shown = this.shown();
+    if (shown === this.told) return;
+    this.told = shown;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * What the screens show of the book: its sessions, their names and accounts, the current shop.
+   * A token refresh changes none of it, so its save leaves the screens as they are.
+   */
+  private shown(): string {
+    const idOf = (session: ShopCloud) => {
+      let id = this.ids.get(session);
+      if (id === undefined) this.ids.set(session, (id = ++this.lastId));
+      return id;
+    };
+    const current = this.current;
+    return JSON.stringify([
+      this.currentShop,
+      current === null ? null : idOf(current),
+      this.sessions.map((s) => [idOf(s), s.shop, s.username, s.uid, s.name, s.signedIn]),
+    ]);
+  }
+
+  /** One write of the book as it stands, merged with the stored list. */
+  private async write(store: DeviceStore): Promise<void> {
+    const stored = await store.get('shops');
+    let list: unknown;
+    try {
+      list = stored === null ? [] : JSON.parse(stored);
+    } catch {
+      list = null;
+    }
+    let shops: unknown[];
+    if (Array.isArray(list)) {
+      shops = this.merge(list);
+      this.known = recordsOf(list);
+    } else {
+      // Nothing of an unreadable value can be kept: this book's list replaces it.
+      this.sessions = this.sessions.filter((session) => !this.gone.has(session));
+      shops = this.sessions.map((session) => session.toJson());
+    }
+    const written = this.sessions.filter((session) => this.added.has(session));
+    await store.set('shops', JSON.stringify(shops));
+    this.known = recordsOf(shops);
+    for (const session of written) this.added.delete(session);
+    if (this.currentShop !== null) await store.set('currentShop', this.currentShop);
   }
 
   /**
@@ -252,7 +333,7 @@ export class ShopBook {
     this.sessions.push(session);
   }
 
-  /** Calls `listener` after every save; gives the function that stops it. */
+  /** Calls `listener` after every write that changed what the screens show; gives the function that stops it. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => {
