@@ -1,6 +1,6 @@
 // The list of the shop's last 31 days, and the screen of one day's record.
 
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -108,31 +108,50 @@ export function visibleRows(scrollTop: number, height: number, rowCount: number)
   return [first, Math.max(first, end)];
 }
 
-interface Viewport {
-  width: number;
-  height: number;
-  scrollTop: number;
+/** What the grid is drawn from: its columns and the rows [first, end) that are built. */
+interface GridWindow {
+  columns: number;
+  first: number;
+  end: number;
 }
 
-/** Follows the size and scroll position of a scrolling element. */
-function useViewport() {
+function gridWindow(width: number, height: number, scrollTop: number): GridWindow {
+  const columns = dayColumns(width);
+  const [first, end] = visibleRows(scrollTop, height, Math.ceil(DAY_COUNT / columns));
+  return { columns, first, end };
+}
+
+/**
+ * Follows which rows of a scrolling element are in view. Most scroll events
+ * leave the same rows in view; only a change of rows or columns redraws the
+ * grid, so that scrolling does not rebuild every visible tile on every frame.
+ */
+function useGridWindow() {
   const ref = useRef<HTMLDivElement>(null);
-  const [viewport, setViewport] = useState<Viewport>({ width: 0, height: 0, scrollTop: 0 });
+  const size = useRef({ width: 0, height: 0 });
+  const [grid, setGrid] = useState<GridWindow>(() => gridWindow(0, 0, 0));
+
+  const follow = useCallback((scrollTop: number) => {
+    const next = gridWindow(size.current.width, size.current.height, scrollTop);
+    setGrid((old) => (old.columns === next.columns && old.first === next.first && old.end === next.end ? old : next));
+  }, []);
 
   const measure = useCallback(() => {
     const el = ref.current;
     if (!el) return;
     // The whole width, a desktop scrollbar included, as the columns are counted from the page's width.
     // Before the first layout the element has no size; the window's is the best guess.
-    const next = {
+    size.current = {
       width: el.getBoundingClientRect().width || window.innerWidth,
       height: el.clientHeight || window.innerHeight,
-      scrollTop: el.scrollTop,
     };
-    setViewport((old) =>
-      old.width === next.width && old.height === next.height && old.scrollTop === next.scrollTop ? old : next,
-    );
-  }, []);
+    follow(el.scrollTop);
+  }, [follow]);
+
+  // A scroll keeps the element's size, so it reads the position alone.
+  const onScroll = useCallback(() => {
+    if (ref.current) follow(ref.current.scrollTop);
+  }, [follow]);
 
   useLayoutEffect(() => {
     measure();
@@ -146,7 +165,7 @@ function useViewport() {
     return () => observer.disconnect();
   }, [measure]);
 
-  return { ref, viewport, measure };
+  return { ref, grid, onScroll };
 }
 
 export interface DaysPageProps {
@@ -156,17 +175,32 @@ export interface DaysPageProps {
   onSignInLapsed: (e: CloudException) => void;
 }
 
+const listSx = { height: '100%', minHeight: 0, overflowY: 'auto' } as const;
+const paddingSx = { p: `${LIST_PADDING}px` } as const;
+const rowsSx = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  display: 'grid',
+  gridAutoRows: `${TILE_HEIGHT}px`,
+  gap: `${TILE_GAP}px`,
+} as const;
+
 export function DaysPage({ cloud, day, onSignInLapsed }: DaysPageProps) {
   const pages = usePages();
-  const { ref, viewport, measure } = useViewport();
+  const { ref, grid, onScroll } = useGridWindow();
+  const { columns, first, end } = grid;
   const days = listedDays(day);
-  const columns = dayColumns(viewport.width);
   const rowCount = Math.ceil(days.length / columns);
-  const [first, end] = visibleRows(viewport.scrollTop, viewport.height, rowCount);
 
-  const openDay = (date: DateTime) => {
-    void pages.push((close) => <DayScreen cloud={cloud} day={date} onSignInLapsed={onSignInLapsed} onClose={close} />);
-  };
+  const openDay = useCallback(
+    (date: DateTime) => {
+      void pages.push((close) => (
+        <DayScreen cloud={cloud} day={date} onSignInLapsed={onSignInLapsed} onClose={close} />
+      ));
+    },
+    [pages, cloud, onSignInLapsed],
+  );
 
   const start = first * columns;
   const tiles = days
@@ -174,21 +208,14 @@ export function DaysPage({ cloud, day, onSignInLapsed }: DaysPageProps) {
     .map((date, i) => <DayTile key={start + i} index={start + i} date={date} onOpen={openDay} />);
 
   return (
-    <Box ref={ref} onScroll={measure} data-day-list="" sx={{ height: '100%', minHeight: 0, overflowY: 'auto' }}>
-      <Box sx={{ p: `${LIST_PADDING}px` }}>
+    <Box ref={ref} onScroll={onScroll} data-day-list="" sx={listSx}>
+      <Box sx={paddingSx}>
         <Box sx={{ position: 'relative', height: rowCount * TILE_HEIGHT + (rowCount - 1) * TILE_GAP }}>
           <Box
             data-columns={columns}
-            sx={{
-              position: 'absolute',
-              top: first * ROW_PITCH,
-              left: 0,
-              right: 0,
-              display: 'grid',
-              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-              gridAutoRows: `${TILE_HEIGHT}px`,
-              gap: `${TILE_GAP}px`,
-            }}
+            // The offset changes with every row scrolled past: a style of its own, not one more class.
+            style={{ top: first * ROW_PITCH, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+            sx={rowsSx}
           >
             {tiles}
           </Box>
@@ -198,7 +225,20 @@ export function DaysPage({ cloud, day, onSignInLapsed }: DaysPageProps) {
   );
 }
 
-function DayTile({ index, date, onOpen }: { index: number; date: DateTime; onOpen: (date: DateTime) => void }) {
+interface DayTileProps {
+  index: number;
+  date: DateTime;
+  onOpen: (date: DateTime) => void;
+}
+
+/** A tile that stays in view keeps its cards: its date is made anew on every draw, but means the same day. */
+const DayTile = memo(
+  DayTileView,
+  (a: DayTileProps, b: DayTileProps) =>
+    a.index === b.index && a.onOpen === b.onOpen && a.date.us === b.date.us && a.date.isUtc === b.date.isUtc,
+);
+
+function DayTileView({ index, date, onOpen }: DayTileProps) {
   const label = index === 0 ? texts.today : index === 1 ? texts.yesterday : Fmt.dayName(date);
   return (
     <Card sx={{ height: TILE_HEIGHT }}>
