@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import EventNoteIcon from '@mui/icons-material/EventNote';
@@ -238,23 +237,36 @@ const DayTile = memo(
     a.index === b.index && a.onOpen === b.onOpen && a.date.us === b.date.us && a.date.isUtc === b.date.isUtc,
 );
 
+// The tile's inner parts are plain elements styled from the action area: a styled component or an sx
+// of their own would each be styled anew for every tile that scrolls into view.
+const tileSx = {
+  height: '100%',
+  px: 2,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1.5,
+  '& .day-icon': { display: 'flex', color: Brand.gold },
+  '& .day-text': { flex: 1, minWidth: 0 },
+  '& .day-name': { m: 0, typography: 'body1', fontWeight: 800, color: Brand.ink, lineHeight: 1.4 },
+  '& .day-date': { m: 0, typography: 'body1', fontSize: 12, color: Brand.grey },
+  '& .day-chevron': { color: Brand.grey },
+} as const;
+
+const cardSx = { height: TILE_HEIGHT } as const;
+
 function DayTileView({ index, date, onOpen }: DayTileProps) {
   const label = index === 0 ? texts.today : index === 1 ? texts.yesterday : Fmt.dayName(date);
   return (
-    <Card sx={{ height: TILE_HEIGHT }}>
-      <CardActionArea
-        data-day-key={Fmt.dayKey(date)}
-        onClick={() => onOpen(date)}
-        sx={{ height: '100%', px: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
-      >
-        <Box dir="ltr" sx={{ display: 'flex', color: Brand.gold }}>
+    <Card sx={cardSx}>
+      <CardActionArea data-day-key={Fmt.dayKey(date)} onClick={() => onOpen(date)} sx={tileSx}>
+        <div dir="ltr" className="day-icon">
           {index === 0 ? <TodayIcon /> : <EventNoteIcon />}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 800, color: Brand.ink, lineHeight: 1.4 }}>{label}</Typography>
-          <Typography sx={{ fontSize: 12, color: Brand.grey }}>{Fmt.date(date)}</Typography>
-        </Box>
-        <ChevronLeftIcon sx={{ color: Brand.grey }} />
+        </div>
+        <div className="day-text">
+          <p className="day-name">{label}</p>
+          <p className="day-date">{Fmt.date(date)}</p>
+        </div>
+        <ChevronLeftIcon className="day-chevron" />
       </CardActionArea>
     </Card>
   );
