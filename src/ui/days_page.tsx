@@ -1,6 +1,6 @@
 // The list of the shop's last 31 days, and the screen of one day's record.
 
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -174,22 +174,16 @@ export interface DaysPageProps {
   onSignInLapsed: (e: CloudException) => void;
 }
 
-const listSx = { height: '100%', minHeight: 0, overflowY: 'auto' } as const;
-const paddingSx = { p: `${LIST_PADDING}px` } as const;
-const rowsSx = {
-  position: 'absolute',
-  left: 0,
-  right: 0,
-  display: 'grid',
-  gridAutoRows: `${TILE_HEIGHT}px`,
-  gap: `${TILE_GAP}px`,
-} as const;
+// The list's own boxes are drawn again with every row scrolled past: plain styles, with nothing to
+// generate or insert into the style sheet.
+const listStyle = { height: '100%', minHeight: 0, overflowY: 'auto' } as const;
+const paddingStyle = { padding: `${LIST_PADDING}px` } as const;
 
 export function DaysPage({ cloud, day, onSignInLapsed }: DaysPageProps) {
   const pages = usePages();
   const { ref, grid, onScroll } = useGridWindow();
   const { columns, first, end } = grid;
-  const days = listedDays(day);
+  const days = useMemo(() => listedDays(day), [day]);
   const rowCount = Math.ceil(days.length / columns);
 
   const openDay = useCallback(
@@ -207,20 +201,27 @@ export function DaysPage({ cloud, day, onSignInLapsed }: DaysPageProps) {
     .map((date, i) => <DayTile key={start + i} index={start + i} date={date} onOpen={openDay} />);
 
   return (
-    <Box ref={ref} onScroll={onScroll} data-day-list="" sx={listSx}>
-      <Box sx={paddingSx}>
-        <Box sx={{ position: 'relative', height: rowCount * TILE_HEIGHT + (rowCount - 1) * TILE_GAP }}>
-          <Box
+    <div ref={ref} onScroll={onScroll} data-day-list="" style={listStyle}>
+      <div style={paddingStyle}>
+        <div style={{ position: 'relative', height: rowCount * TILE_HEIGHT + (rowCount - 1) * TILE_GAP }}>
+          <div
             data-columns={columns}
-            // The offset changes with every row scrolled past: a style of its own, not one more class.
-            style={{ top: first * ROW_PITCH, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
-            sx={rowsSx}
+            style={{
+              position: 'absolute',
+              top: first * ROW_PITCH,
+              left: 0,
+              right: 0,
+              display: 'grid',
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              gridAutoRows: `${TILE_HEIGHT}px`,
+              gap: `${TILE_GAP}px`,
+            }}
           >
             {tiles}
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+          </div>
+        </div>
+      </div>
+    </div>
   );
 }
 
