@@ -1,11 +1,10 @@
 // The list of the shop's last 31 days, and the screen of one day's record.
 
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import EventNoteIcon from '@mui/icons-material/EventNote';
@@ -108,31 +107,50 @@ export function visibleRows(scrollTop: number, height: number, rowCount: number)
   return [first, Math.max(first, end)];
 }
 
-interface Viewport {
-  width: number;
-  height: number;
-  scrollTop: number;
+/** What the grid is drawn from: its columns and the rows [first, end) that are built. */
+interface GridWindow {
+  columns: number;
+  first: number;
+  end: number;
 }
 
-/** Follows the size and scroll position of a scrolling element. */
-function useViewport() {
+function gridWindow(width: number, height: number, scrollTop: number): GridWindow {
+  const columns = dayColumns(width);
+  const [first, end] = visibleRows(scrollTop, height, Math.ceil(DAY_COUNT / columns));
+  return { columns, first, end };
+}
+
+/**
+ * Follows which rows of a scrolling element are in view. Most scroll events
+ * leave the same rows in view; only a change of rows or columns redraws the
+ * grid, so that scrolling does not rebuild every visible tile on every frame.
+ */
+function useGridWindow() {
   const ref = useRef<HTMLDivElement>(null);
-  const [viewport, setViewport] = useState<Viewport>({ width: 0, height: 0, scrollTop: 0 });
+  const size = useRef({ width: 0, height: 0 });
+  const [grid, setGrid] = useState<GridWindow>(() => gridWindow(0, 0, 0));
+
+  const follow = useCallback((scrollTop: number) => {
+    const next = gridWindow(size.current.width, size.current.height, scrollTop);
+    setGrid((old) => (old.columns === next.columns && old.first === next.first && old.end === next.end ? old : next));
+  }, []);
 
   const measure = useCallback(() => {
     const el = ref.current;
     if (!el) return;
     // The whole width, a desktop scrollbar included, as the columns are counted from the page's width.
     // Before the first layout the element has no size; the window's is the best guess.
-    const next = {
+    size.current = {
       width: el.getBoundingClientRect().width || window.innerWidth,
       height: el.clientHeight || window.innerHeight,
-      scrollTop: el.scrollTop,
     };
-    setViewport((old) =>
-      old.width === next.width && old.height === next.height && old.scrollTop === next.scrollTop ? old : next,
-    );
-  }, []);
+    follow(el.scrollTop);
+  }, [follow]);
+
+  // A scroll keeps the element's size, so it reads the position alone.
+  const onScroll = useCallback(() => {
+    if (ref.current) follow(ref.current.scrollTop);
+  }, [follow]);
 
   useLayoutEffect(() => {
     measure();
@@ -146,7 +164,7 @@ function useViewport() {
     return () => observer.disconnect();
   }, [measure]);
 
-  return { ref, viewport, measure };
+  return { ref, grid, onScroll };
 }
 
 export interface DaysPageProps {
@@ -156,17 +174,26 @@ export interface DaysPageProps {
   onSignInLapsed: (e: CloudException) => void;
 }
 
+// The list's own boxes are drawn again with every row scrolled past: plain styles, with nothing to
+// generate or insert into the style sheet.
+const listStyle = { height: '100%', minHeight: 0, overflowY: 'auto' } as const;
+const paddingStyle = { padding: `${LIST_PADDING}px` } as const;
+
 export function DaysPage({ cloud, day, onSignInLapsed }: DaysPageProps) {
   const pages = usePages();
-  const { ref, viewport, measure } = useViewport();
-  const days = listedDays(day);
-  const columns = dayColumns(viewport.width);
+  const { ref, grid, onScroll } = useGridWindow();
+  const { columns, first, end } = grid;
+  const days = useMemo(() => listedDays(day), [day]);
   const rowCount = Math.ceil(days.length / columns);
-  const [first, end] = visibleRows(viewport.scrollTop, viewport.height, rowCount);
 
-  const openDay = (date: DateTime) => {
-    void pages.push((close) => <DayScreen cloud={cloud} day={date} onSignInLapsed={onSignInLapsed} onClose={close} />);
-  };
+  const openDay = useCallback(
+    (date: DateTime) => {
+      void pages.push((close) => (
+        <DayScreen cloud={cloud} day={date} onSignInLapsed={onSignInLapsed} onClose={close} />
+      ));
+    },
+    [pages, cloud, onSignInLapsed],
+  );
 
   const start = first * columns;
   const tiles = days
@@ -174,12 +201,12 @@ export function DaysPage({ cloud, day, onSignInLapsed }: DaysPageProps) {
     .map((date, i) => <DayTile key={start + i} index={start + i} date={date} onOpen={openDay} />);
 
   return (
-    <Box ref={ref} onScroll={measure} data-day-list="" sx={{ height: '100%', minHeight: 0, overflowY: 'auto' }}>
-      <Box sx={{ p: `${LIST_PADDING}px` }}>
-        <Box sx={{ position: 'relative', height: rowCount * TILE_HEIGHT + (rowCount - 1) * TILE_GAP }}>
-          <Box
+    <div ref={ref} onScroll={onScroll} data-day-list="" style={listStyle}>
+      <div style={paddingStyle}>
+        <div style={{ position: 'relative', height: rowCount * TILE_HEIGHT + (rowCount - 1) * TILE_GAP }}>
+          <div
             data-columns={columns}
-            sx={{
+            style={{
               position: 'absolute',
               top: first * ROW_PITCH,
               left: 0,
@@ -191,30 +218,56 @@ export function DaysPage({ cloud, day, onSignInLapsed }: DaysPageProps) {
             }}
           >
             {tiles}
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+          </div>
+        </div>
+      </div>
+    </div>
   );
 }
 
-function DayTile({ index, date, onOpen }: { index: number; date: DateTime; onOpen: (date: DateTime) => void }) {
+interface DayTileProps {
+  index: number;
+  date: DateTime;
+  onOpen: (date: DateTime) => void;
+}
+
+/** A tile that stays in view keeps its cards: its date is made anew on every draw, but means the same day. */
+const DayTile = memo(
+  DayTileView,
+  (a: DayTileProps, b: DayTileProps) =>
+    a.index === b.index && a.onOpen === b.onOpen && a.date.us === b.date.us && a.date.isUtc === b.date.isUtc,
+);
+
+// The tile's inner parts are plain elements styled from the action area: a styled component or an sx
+// of their own would each be styled anew for every tile that scrolls into view.
+const tileSx = {
+  height: '100%',
+  px: 2,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1.5,
+  '& .day-icon': { display: 'flex', color: Brand.gold },
+  '& .day-text': { flex: 1, minWidth: 0 },
+  '& .day-name': { m: 0, typography: 'body1', fontWeight: 800, color: Brand.ink, lineHeight: 1.4 },
+  '& .day-date': { m: 0, typography: 'body1', fontSize: 12, color: Brand.grey },
+  '& .day-chevron': { color: Brand.grey },
+} as const;
+
+const cardSx = { height: TILE_HEIGHT } as const;
+
+function DayTileView({ index, date, onOpen }: DayTileProps) {
   const label = index === 0 ? texts.today : index === 1 ? texts.yesterday : Fmt.dayName(date);
   return (
-    <Card sx={{ height: TILE_HEIGHT }}>
-      <CardActionArea
-        data-day-key={Fmt.dayKey(date)}
-        onClick={() => onOpen(date)}
-        sx={{ height: '100%', px: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
-      >
-        <Box dir="ltr" sx={{ display: 'flex', color: Brand.gold }}>
+    <Card sx={cardSx}>
+      <CardActionArea data-day-key={Fmt.dayKey(date)} onClick={() => onOpen(date)} sx={tileSx}>
+        <div dir="ltr" className="day-icon">
           {index === 0 ? <TodayIcon /> : <EventNoteIcon />}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 800, color: Brand.ink, lineHeight: 1.4 }}>{label}</Typography>
-          <Typography sx={{ fontSize: 12, color: Brand.grey }}>{Fmt.date(date)}</Typography>
-        </Box>
-        <ChevronLeftIcon sx={{ color: Brand.grey }} />
+        </div>
+        <div className="day-text">
+          <p className="day-name">{label}</p>
+          <p className="day-date">{Fmt.date(date)}</p>
+        </div>
+        <ChevronLeftIcon className="day-chevron" />
       </CardActionArea>
     </Card>
   );
