@@ -468,6 +468,15 @@ describe('_pickShop', () => {
     expect(state()).toMatchObject(expected);
   });
 
+  it("on all shops, starts every signed-in shop's read with the choice", async () => {
+    const book = await bookOf([{ shop: 'aaa111' }, { shop: 'ccc333', signedIn: false }, { shop: 'bbb222' }]);
+    const { home } = homeOn(book);
+    await settle();
+    const prefetched = book.sessions.map((s) => vi.spyOn(s, 'prefetchSummary'));
+    await home._pickShop(async () => ({ kind: 'allShops' }));
+    expect(prefetched.map((spy) => spy.mock.calls.length)).toEqual([1, 0, 1]);
+  });
+
   it('starts adding a shop', async () => {
     const book = await bookOf([{ shop: 'aaa111' }]);
     const { home, signIns } = homeOn(book);

@@ -211,8 +211,11 @@ export class HomeSession {
   readonly _pickShop = async (pick: (sessions: ShopCloud[]) => Promise<PickerChoice | null>): Promise<void> => {
     const choice = await pick(this.ports.book.signedIn);
     if (choice === null) return;
-    if (choice.kind === 'allShops') this.update({ allShops: true, tab: 0 });
-    else if (choice.kind === 'shop') void this._open(choice.session);
+    if (choice.kind === 'allShops') {
+      // Every shop's read leaves now, with the choice, instead of once the page has been drawn.
+      for (const session of this.ports.book.signedIn) session.prefetchSummary();
+      this.update({ allShops: true, tab: 0 });
+    } else if (choice.kind === 'shop') void this._open(choice.session);
     else void this._addShop();
   };
 
