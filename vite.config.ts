@@ -63,6 +63,36 @@ function lazyLocaleNumbers(): Plugin {
   };
 }
 
+/**
+ * The app's code (main.tsx) is imported by the small entry once the first read
+ * is on its way; a modulepreload link lets the browser fetch it with the entry.
+ */
+function preloadApp(): Plugin {
+  let base = '/';
+  return {
+    name: 'talora-preload-app',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const app = Object.values(context.bundle ?? {}).find(
+          (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.replaceAll('\\', '/').endsWith('/src/ui/main.tsx'),
+        );
+        if (!app) return html;
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + app.fileName },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const settings = appSettings(mode);
   const problem = command === 'build' ? buildSettingsProblem(settings) : null;
@@ -70,6 +100,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       lazyLocaleNumbers(),
+      preloadApp(),
       react(),
       fonts(),
       VitePWA({

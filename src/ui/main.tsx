@@ -1,4 +1,3 @@
-// First, so that it runs before the modules below are evaluated.
 import { loadBook, takeStart, type Start } from './first_read.ts';
 import { StrictMode, Suspense, startTransition, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
