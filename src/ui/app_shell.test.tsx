@@ -23,6 +23,20 @@ function Grab<T>({ use, into }: { use: () => T; into: (value: T) => void }) {
 }
 
 describe('the parts fetched with the home screen', () => {
+  it('draw a control without its hint until the shell is fetched, then with it', async () => {
+    vi.resetModules();
+    const shell = await import('./app_shell.tsx');
+    render(
+      <shell.Tooltip title="مزامنة الآن">
+        <button>sync</button>
+      </shell.Tooltip>,
+    );
+    const control = screen.getByRole('button');
+    expect(control).not.toHaveAttribute('aria-label');
+    await act(() => shell.preloadShell());
+    expect(screen.getByRole('button', { name: 'مزامنة الآن' })).toBeInTheDocument();
+  });
+
   it('show a bar and a page asked for before their code is in, once it is', async () => {
     vi.resetModules();
     const shell = await import('./app_shell.tsx');
