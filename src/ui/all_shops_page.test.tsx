@@ -79,7 +79,7 @@ const totalsTitle = () => screen.getAllByRole('heading', { level: 2 })[0]!.textC
 /** The parts of a list row: title, subtitle, value and value note ('' when absent). */
 function rowParts(scope: HTMLElement, title: string) {
   const titleEl = within(scope).getByText(title, { selector: 'p' });
-  const row = titleEl.closest('.MuiBox-root:has(> .MuiBox-root + .MuiBox-root)') as HTMLElement;
+  const row = titleEl.closest('.row-start')!.parentElement!;
   const [start, end] = [...row.children] as [HTMLElement, HTMLElement];
   const ps = (el: HTMLElement) => [...el.querySelectorAll('p')].map((p) => p.textContent ?? '');
   const [, subtitle = ''] = ps(start);

@@ -1,11 +1,9 @@
 // Every signed-in shop's figures at once: the totals over the shops, then one card per shop.
 
 import { Fragment, useCallback, useState } from 'react';
-import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import StoreIcon from '@mui/icons-material/Store';
 import StorefrontIcon from '@mui/icons-material/Storefront';
@@ -14,7 +12,7 @@ import { DateTime } from '../core/datetime.ts';
 import { Period, readSnapshot, type PeriodFigures, type Snapshot } from '../core/figures.ts';
 import type { ShopBook } from '../core/shops.ts';
 import { Brand, Fmt } from './theme.ts';
-import { Badge2, LineRow, PeriodSelector, ProgressView, SectionTitle } from './widgets.tsx';
+import { Badge2, LineRow, PeriodSelector, ProgressView, rowDivider, SectionTitle } from './widgets.tsx';
 import { PageBody } from './page_body.tsx';
 import { useIsMounted, useLoadOnce } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';
@@ -41,6 +39,34 @@ const texts = {
 /** The shop's dot on a card and the gap after it; the upload line is indented by both to line up with the name. */
 const DOT_SIZE = 10;
 const DOT_GAP = 10;
+
+const TotalsCard = styled(Card)({ backgroundColor: Brand.cream, '& > hr': rowDivider });
+
+// A shop card's inner parts are plain elements styled from its action area; only the shop's colour is
+// its own, as an inline style.
+const ShopCard = styled(Card)({ position: 'relative' });
+
+const ShopCardArea = styled(CardActionArea)({
+  padding: 16,
+  paddingInlineStart: 22,
+  '& .shop-bar': { position: 'absolute', top: 0, bottom: 0, insetInlineStart: 0, width: 5 },
+  '& .shop-column': { display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 6 },
+  '& .shop-head': { display: 'flex', alignItems: 'center', gap: DOT_GAP },
+  '& .shop-dot': { width: DOT_SIZE, height: DOT_SIZE, borderRadius: '50%', flex: 'none' },
+  '& .shop-name': { ...Brand.body1, flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, color: Brand.ink },
+  '& .shop-chevron': { color: Brand.grey },
+  '& .shop-sync': {
+    ...Brand.body1,
+    fontSize: 12,
+    color: Brand.grey,
+    paddingInlineStart: DOT_SIZE + DOT_GAP,
+    whiteSpace: 'pre-wrap',
+  },
+  '& .shop-error': { ...Brand.body1, fontSize: 14, color: Brand.red },
+  '& .shop-rows': { marginLeft: -16, marginRight: -16 },
+});
+
+const cardsStyle = { display: 'flex', flexDirection: 'column', gap: 12 } as const;
 
 /** Figures older than this are marked as old; exactly this old is not. */
 const STALE_AFTER_US = 43_200 * 1_000_000;
@@ -134,40 +160,26 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
     const stale = figures.snapshotAt !== null && DateTime.nowMicros() - figures.snapshotAt.us > STALE_AFTER_US;
     const pf = figures.snapshot === null ? null : period(figures.snapshot);
     return (
-      <Card sx={{ position: 'relative' }} data-shop={c.shop ?? ''}>
-        <CardActionArea onClick={() => onOpen(c)} sx={{ p: 2, paddingInlineStart: 2.75 }}>
-          <Box
-            data-shop-bar=""
-            sx={{ position: 'absolute', top: 0, bottom: 0, insetInlineStart: 0, width: 5, bgcolor: color }}
-          />
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 0.75 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: `${DOT_GAP}px` }}>
-              <Box sx={{ width: DOT_SIZE, height: DOT_SIZE, borderRadius: '50%', bgcolor: color, flex: 'none' }} />
-              <Typography sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 800, color: Brand.ink }}>
-                {name}
-              </Typography>
-              <ChevronLeftIcon sx={{ color: Brand.grey }} />
-            </Box>
+      <ShopCard data-shop={c.shop ?? ''}>
+        <ShopCardArea onClick={() => onOpen(c)}>
+          <div data-shop-bar="" className="shop-bar" style={{ backgroundColor: color }} />
+          <div className="shop-column">
+            <div className="shop-head">
+              <div className="shop-dot" style={{ backgroundColor: color }} />
+              <p className="shop-name">{name}</p>
+              <ChevronLeftIcon className="shop-chevron" />
+            </div>
             {figures.snapshotAt !== null && (
-              <Typography
-                sx={{
-                  fontSize: 12,
-                  color: Brand.grey,
-                  paddingInlineStart: `${DOT_SIZE + DOT_GAP}px`,
-                  whiteSpace: 'pre-wrap',
-                }}
-              >
-                {texts.lastSync + Fmt.dateTime(figures.snapshotAt)}
-              </Typography>
+              <p className="shop-sync">{texts.lastSync + Fmt.dateTime(figures.snapshotAt)}</p>
             )}
             {stale && (
-              <Box>
+              <div>
                 <Badge2 text={texts.stale} color={Brand.amber} />
-              </Box>
+              </div>
             )}
-            {figures.error !== null && <Typography sx={{ fontSize: 14, color: Brand.red }}>{figures.error}</Typography>}
+            {figures.error !== null && <p className="shop-error">{figures.error}</p>}
             {figures.snapshot !== null && pf !== null && (
-              <Box sx={{ mx: -2 }}>
+              <div className="shop-rows">
                 <LineRow
                   title={texts.sales}
                   subtitle={Fmt.count(pf.invoices) + texts.invoices}
@@ -177,11 +189,11 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
                 />
                 <LineRow title={texts.profit} value={Fmt.iqd(pf.profitIqd)} valueColor={Brand.green} />
                 <LineRow title={texts.cash} value={Fmt.iqd(figures.snapshot.cashIqd)} />
-              </Box>
+              </div>
             )}
-          </Box>
-        </CardActionArea>
-      </Card>
+          </div>
+        </ShopCardArea>
+      </ShopCard>
     );
   };
 
@@ -191,20 +203,20 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
       items={[
         <PeriodSelector value={_period} onChange={setPeriod} />,
         <SectionTitle title={title} icon={<StoreIcon />} />,
-        <Card sx={{ bgcolor: Brand.cream }}>
+        <TotalsCard>
           {totalRows.map((row, i) => (
             <Fragment key={i}>
-              {i > 0 && <Divider />}
+              {i > 0 && <hr />}
               {row}
             </Fragment>
           ))}
-        </Card>,
+        </TotalsCard>,
         <SectionTitle title={texts.eachShop} icon={<StorefrontIcon />} />,
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <div style={cardsStyle}>
           {_figures.map((figures, i) => (
             <Fragment key={i}>{_shopCard(figures, p)}</Fragment>
           ))}
-        </Box>,
+        </div>,
       ]}
     />
   );

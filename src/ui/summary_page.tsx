@@ -1,9 +1,8 @@
 // The current shop's figures from its latest snapshot, on one scrolling page.
 
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
@@ -70,33 +69,63 @@ const texts = {
   noAlerts: 'لا توجد تنبيهات ✅',
 };
 
+// Made once, so that a redraw hands the figure cards the same icons and they can keep what they drew.
+const icons = {
+  sales: <PointOfSaleIcon />,
+  profit: <TrendingUpIcon />,
+  goldSold: <ScaleIcon />,
+  purchases: <ShoppingBagIcon />,
+  expenses: <ReceiptLongIcon />,
+  dinar: <PaymentsIcon />,
+  dollar: <AttachMoneyIcon />,
+  stock: <DiamondIcon />,
+  cashNow: <AccountBalanceWalletIcon />,
+  goldInShop: <Inventory2Icon />,
+  scrapSafe: <RecyclingIcon />,
+  alerts: <NotificationsIcon />,
+};
+const calendarIcon = <CalendarMonthIcon />;
+
+// The header's inner parts are plain elements styled from its card.
+const HeaderCard = styled(Card)({
+  backgroundColor: Brand.cream,
+  padding: 16,
+  marginBottom: 12,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  '& .day-icon': { display: 'flex', color: Brand.darkAmber },
+  '& .day-text': { flex: 1, minWidth: 0 },
+  '& .day-name': { ...Brand.body1, fontWeight: 800, color: Brand.ink, whiteSpace: 'pre' },
+  '& .day-sync': { ...Brand.body1, fontSize: 12, color: Brand.grey, whiteSpace: 'pre', minHeight: '1.5em' },
+});
+
+const selectorStyle = { marginBottom: 12 } as const;
+
 export function SummaryPage({ snapshot: s, snapshotAt, onRefresh }: SummaryPageProps) {
   // Kept in state so that a new snapshot from a reload keeps the chosen period.
   const [_period, setPeriod] = useState<Period>(Period.today);
   const pf = s.periods[_period];
 
   const header = (
-    <Card sx={{ bgcolor: Brand.cream, p: 2, mb: 1.5, display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <Box dir="ltr" sx={{ display: 'flex', color: Brand.darkAmber }}>
-        <CalendarMonthIcon />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-testid="business-day" sx={{ fontWeight: 800, color: Brand.ink, whiteSpace: 'pre' }}>
+    <HeaderCard>
+      <div dir="ltr" className="day-icon">
+        {calendarIcon}
+      </div>
+      <div className="day-text">
+        <p data-testid="business-day" className="day-name">
           {s.day ? `${Fmt.dayName(s.day)}  ${Fmt.date(s.day)}` : texts.noDay}
-        </Typography>
-        <Typography
-          data-testid="last-sync"
-          sx={{ fontSize: 12, color: Brand.grey, whiteSpace: 'pre', minHeight: '1.5em' }}
-        >
+        </p>
+        <p data-testid="last-sync" className="day-sync">
           {snapshotAt ? texts.lastSync + Fmt.dateTime(snapshotAt) : ''}
-        </Typography>
-      </Box>
+        </p>
+      </div>
       {s.dayClosed ? (
         <Badge2 text={texts.dayClosed} color={Brand.grey} />
       ) : (
         <Badge2 text={texts.dayOpen} color={Brand.green} />
       )}
-    </Card>
+    </HeaderCard>
   );
 
   const periodCards = (
@@ -104,31 +133,26 @@ export function SummaryPage({ snapshot: s, snapshotAt, onRefresh }: SummaryPageP
       items={[
         <StatCard
           title={texts.sales}
-          icon={<PointOfSaleIcon />}
+          icon={icons.sales}
           values={amountLines(pf.salesIqd, pf.salesUsd)}
           note={Fmt.count(pf.invoices) + texts.invoices}
           color={Brand.gold}
         />,
         <StatCard
           title={texts.profit}
-          icon={<TrendingUpIcon />}
+          icon={icons.profit}
           values={amountLines(pf.profitIqd, pf.profitUsd)}
           color={Brand.green}
         />,
-        <StatCard title={texts.goldSold} icon={<ScaleIcon />} values={[Fmt.grams(pf.goldSold)]} color={Brand.gold} />,
+        <StatCard title={texts.goldSold} icon={icons.goldSold} values={[Fmt.grams(pf.goldSold)]} color={Brand.gold} />,
         <StatCard
           title={texts.purchases}
-          icon={<ShoppingBagIcon />}
+          icon={icons.purchases}
           values={amountLines(pf.purchasesIqd, pf.purchasesUsd)}
           note={Fmt.count(pf.purchases) + texts.purchaseInvoices + Fmt.grams(pf.goldBought)}
           color={Brand.navy}
         />,
-        <StatCard
-          title={texts.expenses}
-          icon={<ReceiptLongIcon />}
-          values={[Fmt.iqd(pf.expensesIqd)]}
-          color={Brand.red}
-        />,
+        <StatCard title={texts.expenses} icon={icons.expenses} values={[Fmt.iqd(pf.expensesIqd)]} color={Brand.red} />,
       ]}
     />
   );
@@ -136,8 +160,8 @@ export function SummaryPage({ snapshot: s, snapshotAt, onRefresh }: SummaryPageP
   const cash = (
     <FigureGrid
       items={[
-        <StatCard title={texts.dinar} icon={<PaymentsIcon />} values={[Fmt.iqd(s.cashIqd)]} color={Brand.gold} />,
-        <StatCard title={texts.dollar} icon={<AttachMoneyIcon />} values={[Fmt.usd(s.cashUsd)]} color={Brand.green} />,
+        <StatCard title={texts.dinar} icon={icons.dinar} values={[Fmt.iqd(s.cashIqd)]} color={Brand.gold} />,
+        <StatCard title={texts.dollar} icon={icons.dollar} values={[Fmt.usd(s.cashUsd)]} color={Brand.green} />,
       ]}
     />
   );
@@ -149,7 +173,7 @@ export function SummaryPage({ snapshot: s, snapshotAt, onRefresh }: SummaryPageP
       items={[
         <StatCard
           title={texts.stock}
-          icon={<DiamondIcon />}
+          icon={icons.stock}
           values={[Fmt.grams(s.stockWeight)]}
           note={Fmt.count(s.stockPieces) + texts.pieces}
           color={Brand.gold}
@@ -205,17 +229,17 @@ export function SummaryPage({ snapshot: s, snapshotAt, onRefresh }: SummaryPageP
       onReload={onRefresh}
       items={[
         header,
-        <Box sx={{ mb: 1.5 }}>
+        <div style={selectorStyle}>
           <PeriodSelector value={_period} onChange={setPeriod} />
-        </Box>,
+        </div>,
         periodCards,
-        <SectionTitle title={texts.cashNow} icon={<AccountBalanceWalletIcon />} />,
+        <SectionTitle title={texts.cashNow} icon={icons.cashNow} />,
         cash,
-        <SectionTitle title={texts.goldInShop} icon={<Inventory2Icon />} />,
+        <SectionTitle title={texts.goldInShop} icon={icons.goldInShop} />,
         stock,
-        <SectionTitle title={texts.scrapSafe} icon={<RecyclingIcon />} />,
+        <SectionTitle title={texts.scrapSafe} icon={icons.scrapSafe} />,
         scrap,
-        <SectionTitle title={texts.alerts} icon={<NotificationsIcon />} />,
+        <SectionTitle title={texts.alerts} icon={icons.alerts} />,
         alerts,
       ]}
     />

@@ -93,6 +93,12 @@ const railItemSx: SystemStyleObject<Theme> = {
  */
 const focusRing: SystemStyleObject<Theme> = { outline: `2px solid ${navy}`, outlineOffset: -2 };
 
+/**
+ * The theme's body1 text as Typography draws it, for plain elements that stand in for one.
+ * With a font family of its own the theme sets no letter spacing.
+ */
+const body1 = { margin: 0, fontFamily, fontWeight: 400, fontSize: '1rem', lineHeight: 1.5 } as const;
+
 /** The app bar's title text. */
 const appBarTitleSx: SystemStyleObject<Theme> = { fontFamily, fontSize: 19, fontWeight: 800, color: ink };
 
@@ -272,6 +278,7 @@ export class Brand {
   static readonly errorBorder = errorBorder;
 
   static readonly fontFamily = fontFamily;
+  static readonly body1 = body1;
   /** Every colour role of the Material 3 scheme, camel-case names ("surfaceContainerHigh"). */
   static readonly scheme = scheme;
 

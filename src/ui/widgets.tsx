@@ -2,17 +2,16 @@
 // page shares. Each component shows exactly its inputs; `PageBody`, the one
 // with behaviour of its own, is in page_body.tsx.
 
-import { Fragment, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Fragment, memo, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { CacheProvider } from '@emotion/react';
-import { alpha } from '@mui/material/styles';
+import { alpha, styled } from '@mui/material/styles';
 // Material's own provider adds the machinery of CSS-variable themes, which this theme does not use.
 import { ThemeProvider } from '@mui/system';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
-import Divider from '@mui/material/Divider';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -31,6 +30,13 @@ export function BrandRoot({ children }: { children: ReactNode }) {
     </CacheProvider>
   );
 }
+
+// ---------------------------------------------------------------------------
+// A page draws many cards and rows at once. Their inner parts below are plain
+// elements styled from one class on the outer element, written once: an sx or a
+// Typography of their own would each be styled anew for every card and row. A
+// colour that differs from one card to the next is an inline style, so that it
+// makes no class of its own.
 
 // ---------------------------------------------------------------------------
 // ResponsiveGrid.
@@ -85,10 +91,10 @@ export function ResponsiveGrid({ items, minTileWidth, spacing = 12 }: Responsive
   const [ref, width] = useWidth<HTMLDivElement>();
   const { columns } = gridLayout(width && width > 0 ? width : 0, minTileWidth, spacing);
   return (
-    <Box
+    <div
       ref={ref}
       data-columns={columns}
-      sx={{
+      style={{
         display: 'grid',
         // Equal fractions of the room left by the gaps are exactly the tile width of gridLayout.
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
@@ -100,7 +106,7 @@ export function ResponsiveGrid({ items, minTileWidth, spacing = 12 }: Responsive
       {items.map((item, i) => (
         <Fragment key={i}>{item}</Fragment>
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -120,6 +126,7 @@ export function amountLines(iqd: number, usd: number): string[] {
 /**
  * A text kept on one line, left to right, at the start side; when it is wider
  * than its room the font is scaled down until it fits, never wrapped or cut.
+ * Styled by the card around it.
  */
 function OneLineValue({ text }: { text: string }) {
   const box = useRef<HTMLDivElement>(null);
@@ -164,19 +171,35 @@ function OneLineValue({ text }: { text: string }) {
   }, [text]);
 
   return (
-    <Box ref={box} sx={{ whiteSpace: 'nowrap', textAlign: 'start', lineHeight: 1.3 }}>
-      <Box
-        component="span"
-        ref={span}
-        dir="ltr"
-        data-value=""
-        sx={{ fontSize: 20, fontWeight: 800, color: Brand.ink, unicodeBidi: 'isolate' }}
-      >
+    <div ref={box} className="stat-line">
+      <span ref={span} dir="ltr" data-value="" className="stat-value">
         {text}
-      </Box>
-    </Box>
+      </span>
+    </div>
   );
 }
+
+const StatCardRoot = styled(Card)({
+  padding: 14,
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: 12,
+  '& .stat-icon': {
+    width: 40,
+    height: 40,
+    flex: 'none',
+    borderRadius: '10px',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  '& .stat-icon .MuiSvgIcon-root': { fontSize: 22 },
+  '& .stat-body': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' },
+  '& .stat-title': { ...Brand.body1, fontSize: 13, fontWeight: 500, color: Brand.grey, marginBottom: 4 },
+  '& .stat-line': { whiteSpace: 'nowrap', textAlign: 'start', lineHeight: 1.3 },
+  '& .stat-value': { fontSize: 20, fontWeight: 800, color: Brand.ink, unicodeBidi: 'isolate' },
+  '& .stat-note': { ...Brand.body1, fontSize: 12, color: Brand.grey, marginTop: 4 },
+});
 
 export interface StatCardProps {
   title: string;
@@ -187,41 +210,72 @@ export interface StatCardProps {
   color: string;
 }
 
-/** A figure card: the icon tile, and beside it the title, the values and the note. */
-export function StatCard({ title, icon, values, note, color }: StatCardProps) {
+function StatCardView({ title, icon, values, note, color }: StatCardProps) {
   return (
-    <Card sx={{ p: 1.75, display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-      <Box
-        dir="ltr"
-        data-icon-tile=""
-        sx={{
-          width: 40,
-          height: 40,
-          flex: 'none',
-          borderRadius: '10px',
-          bgcolor: alpha(color, 0.1),
-          color,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          '& .MuiSvgIcon-root': { fontSize: 22 },
-        }}
-      >
+    <StatCardRoot>
+      <div dir="ltr" data-icon-tile="" className="stat-icon" style={{ backgroundColor: alpha(color, 0.1), color }}>
         {icon}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 500, color: Brand.grey, mb: 0.5 }}>{title}</Typography>
+      </div>
+      <div className="stat-body">
+        <p className="stat-title">{title}</p>
         {values.map((value, i) => (
           <OneLineValue key={i} text={value} />
         ))}
-        {note !== undefined && <Typography sx={{ fontSize: 12, color: Brand.grey, mt: 0.5 }}>{note}</Typography>}
-      </Box>
-    </Card>
+        {note !== undefined && <p className="stat-note">{note}</p>}
+      </div>
+    </StatCardRoot>
   );
 }
 
+/**
+ * A figure card: the icon tile, and beside it the title, the values and the note.
+ * A redraw with the same texts keeps it; its values are a new list each time.
+ */
+export const StatCard = memo(
+  StatCardView,
+  (a: StatCardProps, b: StatCardProps) =>
+    a.title === b.title &&
+    a.icon === b.icon &&
+    a.note === b.note &&
+    a.color === b.color &&
+    a.values.length === b.values.length &&
+    a.values.every((value, i) => value === b.values[i]),
+);
+
 // ---------------------------------------------------------------------------
 // Rows, badges, cards of rows, messages and section titles.
+
+const LineRowRoot = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  paddingLeft: 16,
+  paddingRight: 16,
+  paddingTop: 12,
+  paddingBottom: 12,
+  '& .row-start': { flex: 1, minWidth: 0 },
+  '& .row-head': { display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 4 },
+  '& .row-title': {
+    ...Brand.body1,
+    fontSize: 15,
+    fontWeight: 700,
+    color: Brand.ink,
+    overflowWrap: 'anywhere',
+    whiteSpace: 'pre-wrap',
+  },
+  '& .row-subtitle': { ...Brand.body1, fontSize: 12, color: Brand.grey, marginTop: 2, whiteSpace: 'pre-wrap' },
+  '& .row-end': { flex: 'none', maxWidth: '60%', textAlign: 'end' },
+  '& .row-value': { ...Brand.body1, fontSize: 15, fontWeight: 800, whiteSpace: 'pre', textAlign: 'end' },
+  '& .row-value > span': { unicodeBidi: 'isolate' },
+  '& .row-note': {
+    ...Brand.body1,
+    fontSize: 12,
+    color: Brand.grey,
+    marginTop: 2,
+    textAlign: 'end',
+    whiteSpace: 'pre-wrap',
+  },
+});
 
 export interface LineRowProps {
   title: string;
@@ -234,80 +288,86 @@ export interface LineRowProps {
 }
 
 /** A row: the title (and badge, subtitle) at the start side, the figure at the end side. */
-export function LineRow({ title, subtitle, value, valueNote, valueColor = Brand.ink, badge }: LineRowProps) {
+export const LineRow = memo(function LineRow({
+  title,
+  subtitle,
+  value,
+  valueNote,
+  valueColor = Brand.ink,
+  badge,
+}: LineRowProps) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, rowGap: 0.5 }}>
-          <Typography
-            sx={{ fontSize: 15, fontWeight: 700, color: Brand.ink, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
-          >
-            {title}
-          </Typography>
+    <LineRowRoot>
+      <div className="row-start">
+        <div className="row-head">
+          <p className="row-title">{title}</p>
           {badge}
-        </Box>
-        {subtitle ? (
-          <Typography sx={{ fontSize: 12, color: Brand.grey, mt: 0.25, whiteSpace: 'pre-wrap' }}>{subtitle}</Typography>
-        ) : null}
-      </Box>
-      <Box sx={{ flex: 'none', maxWidth: '60%', textAlign: 'end' }}>
-        <Typography
-          component="div"
-          sx={{ fontSize: 15, fontWeight: 800, color: valueColor, whiteSpace: 'pre', textAlign: 'end' }}
-        >
-          <Box component="span" dir="ltr" data-value="" sx={{ unicodeBidi: 'isolate' }}>
+        </div>
+        {subtitle ? <p className="row-subtitle">{subtitle}</p> : null}
+      </div>
+      <div className="row-end">
+        <div className="row-value" style={{ color: valueColor }}>
+          <span dir="ltr" data-value="">
             {value}
-          </Box>
-        </Typography>
-        {valueNote ? (
-          <Typography sx={{ fontSize: 12, color: Brand.grey, mt: 0.25, textAlign: 'end', whiteSpace: 'pre-wrap' }}>
-            {valueNote}
-          </Typography>
-        ) : null}
-      </Box>
-    </Box>
+          </span>
+        </div>
+        {valueNote ? <p className="row-note">{valueNote}</p> : null}
+      </div>
+    </LineRowRoot>
   );
-}
+});
+
+const BadgeRoot = styled('span')({
+  display: 'inline-flex',
+  alignItems: 'center',
+  paddingLeft: 8,
+  paddingRight: 8,
+  paddingTop: 2,
+  paddingBottom: 2,
+  // A radius far past half the height: the ends are round whatever the text.
+  borderRadius: 9990,
+  fontSize: 11,
+  fontWeight: 700,
+  lineHeight: 1.5,
+  whiteSpace: 'nowrap',
+});
 
 /** A small status pill in the status colour. */
-export function Badge2({ text, color }: { text: string; color: string }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        px: 1,
-        py: 0.25,
-        borderRadius: 999,
-        bgcolor: alpha(color, 0.12),
-        color,
-        fontSize: 11,
-        fontWeight: 700,
-        lineHeight: 1.5,
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {text}
-    </Box>
-  );
-}
+export const Badge2 = memo(function Badge2({ text, color }: { text: string; color: string }) {
+  return <BadgeRoot style={{ backgroundColor: alpha(color, 0.12), color }}>{text}</BadgeRoot>;
+});
+
+/** The line between two rows of a card, as a Divider draws it. */
+export const rowDivider = {
+  margin: 0,
+  flexShrink: 0,
+  borderWidth: 0,
+  borderStyle: 'solid',
+  borderColor: Brand.line,
+  borderBottomWidth: 'thin',
+} as const;
+
+const ListCardRoot = styled(Card)({
+  overflow: 'hidden',
+  '& > hr': rowDivider,
+  '& > .list-empty': { ...Brand.body1, padding: 24, textAlign: 'center', color: Brand.grey, fontSize: 14 },
+});
 
 /** A card of rows with dividers between them, or the empty text when there are none. */
 export function ListCard({ rows, emptyText }: { rows: ReactNode[]; emptyText: string }) {
   return (
-    <Card sx={{ overflow: 'hidden' }}>
+    <ListCardRoot>
       {rows.length === 0 ? (
-        <Typography sx={{ p: 3, textAlign: 'center', color: Brand.grey, fontSize: 14 }}>{emptyText}</Typography>
+        <p className="list-empty">{emptyText}</p>
       ) : (
         rows.map((row, i) => (
           <Fragment key={i}>
-            {i > 0 && <Divider />}
+            {i > 0 && <hr />}
             {row}
           </Fragment>
         ))
       )}
-    </Card>
+    </ListCardRoot>
   );
 }
 
@@ -355,25 +415,40 @@ export function ProgressView({ fullScreen = false }: { fullScreen?: boolean }) {
   );
 }
 
+const SectionTitleRoot = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  paddingTop: 20,
+  paddingBottom: 10,
+  '& .section-icon': { color: Brand.gold, display: 'flex' },
+  '& .section-icon .MuiSvgIcon-root': { fontSize: 22 },
+  '& h2': { ...Brand.body1, fontSize: 16, fontWeight: 800, color: Brand.ink },
+});
+
 /** A heading above a group of cards. */
-export function SectionTitle({ title, icon }: { title: string; icon: ReactNode }) {
+export const SectionTitle = memo(function SectionTitle({ title, icon }: { title: string; icon: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 2.5, pb: 1.25 }}>
-      <Box dir="ltr" sx={{ color: Brand.gold, display: 'flex', '& .MuiSvgIcon-root': { fontSize: 22 } }}>
+    <SectionTitleRoot>
+      <div dir="ltr" className="section-icon">
         {icon}
-      </Box>
-      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800, color: Brand.ink }}>
-        {title}
-      </Typography>
-    </Box>
+      </div>
+      <h2>{title}</h2>
+    </SectionTitleRoot>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // The period selector.
 
 /** The three periods as a segmented control; exactly one is selected. */
-export function PeriodSelector({ value, onChange }: { value: Period; onChange: (period: Period) => void }) {
+export const PeriodSelector = memo(function PeriodSelector({
+  value,
+  onChange,
+}: {
+  value: Period;
+  onChange: (period: Period) => void;
+}) {
   return (
     <ToggleButtonGroup
       exclusive
@@ -391,4 +466,4 @@ export function PeriodSelector({ value, onChange }: { value: Period; onChange: (
       ))}
     </ToggleButtonGroup>
   );
-}
+});
