@@ -2,7 +2,6 @@ import {
   useEffect,
   useId,
   useRef,
-  startTransition,
   useState,
   type ChangeEvent,
   type FormEvent,
@@ -151,11 +150,8 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
     if (attempting.current) return;
     attempting.current = true;
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    // Drawn in slices: the press is answered at once, and the busy form follows a moment later.
-    startTransition(() => {
-      setBusy(true);
-      setShownMessage(undefined);
-    });
+    setBusy(true);
+    setShownMessage(undefined);
     try {
       await cloud.signIn(shopCode, username, password);
       onSignedIn();
