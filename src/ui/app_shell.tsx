@@ -36,10 +36,15 @@ function settled<T>(value: T): Promise<T> {
 function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>, unavailable: ComponentType<P>) {
   let fetched: ComponentType<P> | null = null;
   let fetching: Promise<ComponentType<P>> | null = null;
+  const waiting = new Set<() => void>();
   const fetch = () =>
     (fetching ??= load()
       .catch(() => unavailable)
-      .then((component) => (fetched = component)));
+      .then((component) => {
+        fetched = component;
+        for (const wake of waiting) wake();
+        return component;
+      }));
   const part = lazy<ComponentType<P>>(() => {
     // Code that is in draws at once. A part that suspends shows the fallback first, and React then
     // holds the part's first frame back for a while.
@@ -48,7 +53,13 @@ function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>, unava
   });
   /** Starts fetching the code; resolves once it can be drawn. */
   const preload = (): Promise<void> => fetch().then(() => undefined);
-  return Object.assign(part, { preload });
+  /** The code once it is in, else null; with `subscribe`, a store for useSyncExternalStore. */
+  const current = () => fetched;
+  const subscribe = (wake: () => void) => {
+    waiting.add(wake);
+    return () => waiting.delete(wake);
+  };
+  return Object.assign(part, { preload, current, subscribe });
 }
 
 // The parts of the shell that only the home screen needs, each with what it brings along: the
@@ -61,21 +72,10 @@ const Snackbar = lazyPart(
   () => import('@mui/material/Snackbar').then((m) => m.default),
   () => null,
 );
-let LoadedTooltip: ComponentType<TooltipProps> | null = null;
-const tooltipWaiters = new Set<() => void>();
-let tooltipFetch: Promise<void> | null = null;
-const fetchTooltip = () =>
-  (tooltipFetch ??= import('@mui/material/Tooltip').then(
-    (m) => {
-      LoadedTooltip = m.default;
-      for (const wake of tooltipWaiters) wake();
-    },
-    () => undefined,
-  ));
-const waitForTooltip = (wake: () => void) => {
-  tooltipWaiters.add(wake);
-  return () => tooltipWaiters.delete(wake);
-};
+const TooltipPart = lazyPart(
+  () => import('@mui/material/Tooltip').then((m) => m.default),
+  ({ children }: TooltipProps) => children,
+);
 
 /**
  * Tooltip brings Popper, which no first screen needs: until `preloadShell` has
@@ -83,7 +83,7 @@ const waitForTooltip = (wake: () => void) => {
  * the code is in. It works all the same without it.
  */
 export function Tooltip(props: TooltipProps) {
-  const loaded = useSyncExternalStore(waitForTooltip, () => LoadedTooltip);
+  const loaded = useSyncExternalStore(TooltipPart.subscribe, TooltipPart.current);
   return loaded === null ? props.children : createElement(loaded, props);
 }
 
@@ -92,7 +92,7 @@ export function Tooltip(props: TooltipProps) {
  * at once there. The home screen calls it once its first figures are up.
  */
 export function preloadShell(): Promise<void> {
-  return Promise.all([Dialog.preload(), Snackbar.preload(), fetchTooltip()]).then(() => undefined);
+  return Promise.all([Dialog.preload(), Snackbar.preload(), TooltipPart.preload()]).then(() => undefined);
 }
 
 /** Display time of a message bar that names none. */
