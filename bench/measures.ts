@@ -163,6 +163,7 @@ export async function signIn(scene: Scene, build: Build, cpuRate: number): Promi
       figures.deriveRatio = figures.deriveApp / figures.deriveDirect;
     } else {
       figures.longestSlow = longest;
+      figures.signInSlow = shownAt - pressedAt;
       details.tasksSlow = taskList(tasks);
     }
     return { figures, details };

@@ -116,6 +116,7 @@ function figureTable(cpuRate: number, delayMs: number): Figure[] {
       target: 'none > 100 ms',
       met: (c) => c.max <= 100,
     },
+    { id: '', measure: '  press → figures in the DOM', key: 'signInSlow', unit: 'ms', target: '' },
     {
       id: 'P6',
       measure: `days list (31 days), wheel scrolling, ${cpuRate}×: frame time p95`,

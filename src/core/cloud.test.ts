@@ -961,6 +961,21 @@ describe('summary and day', () => {
     expect(client.sent('shops/abc123/snapshot/current')).toHaveLength(2);
   });
 
+  it.each([
+    ['with a valid token, the read', 'shops/abc123/snapshot/current', {}],
+    ['with a lapsed token, the refresh', 'refresh', { idToken: null }],
+  ])('sends %s before the call returns, ahead of work queued meanwhile', async (_, route, fields) => {
+    const client = new FakeClient().on('refresh', refreshAnswer()).on('shops/abc123/snapshot/current', snapshotDoc({}));
+    const s = session(client, fields);
+    let sentFirst: number | null = null;
+    // What a redraw asked for in the same event would run as: a microtask queued before the prefetch.
+    queueMicrotask(() => (sentFirst = client.requests.length));
+    s.prefetchSummary();
+    expect(client.requests.map(routeOf)).toEqual([route]);
+    await s.summary();
+    expect(sentFirst).toBe(1);
+  });
+
   it('hands the failure of a prefetched read to the summary that takes it over, and reads anew after it', async () => {
     const client = new FakeClient().on('shops/abc123/snapshot/current', json(503, {}), snapshotDoc({}));
     const s = session(client);

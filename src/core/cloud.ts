@@ -371,8 +371,16 @@ export class ShopCloud {
         controller.abort();
       }, TIME_LIMIT_MS);
     });
+    // The exchange starts here and now, not a microtask later: a redraw queued meanwhile (the choice that
+    // asked for the read, say) then runs while the request is on its way, instead of holding it back.
+    let exchanged: Promise<HttpResponse>;
     try {
-      return await Promise.race([Promise.resolve().then(() => exchange(controller.signal)), limit]);
+      exchanged = exchange(controller.signal);
+    } catch (error) {
+      exchanged = Promise.reject(error);
+    }
+    try {
+      return await Promise.race([exchanged, limit]);
     } catch (error) {
       if (!(error instanceof CloudException) && isClientFailure(error)) throw new CloudException(M.noConnection, false);
       throw error;
@@ -386,9 +394,15 @@ export class ShopCloud {
     throw new CloudException(`${M.serverErrorHead}${response.status}${M.serverErrorTail}`, false);
   }
 
+  /** The id token while it is valid: a request with it can leave without waiting for a turn. */
+  _validToken(): string | null {
+    return this.idToken !== null && DateTime.nowMicros() < this.tokenExpiry ? this.idToken : null;
+  }
+
   /** A valid id token, refreshed when it is about to lapse. */
   async _token(): Promise<string> {
-    if (this.idToken !== null && DateTime.nowMicros() < this.tokenExpiry) return this.idToken;
+    const valid = this._validToken();
+    if (valid !== null) return valid;
     const refreshToken = this.refreshToken;
     if (refreshToken === null) throw new CloudException(M.signInAgain, true);
     const url = `${config.tokenUrl}/v1/token?key=${encodeURIComponent(config.apiKey)}`;
@@ -514,7 +528,7 @@ export class ShopCloud {
   async _get(path: string, options: { auth?: boolean } = {}): Promise<CloudDoc | null> {
     const auth = options.auth ?? true;
     const headers: Record<string, string> = {};
-    if (auth) headers['Authorization'] = `Bearer ${await this._token()}`;
+    if (auth) headers['Authorization'] = `Bearer ${this._validToken() ?? (await this._token())}`;
     const url = `${config.documentsUrl}${databasePath()}/${path}?key=${encodeURIComponent(config.apiKey)}`;
     const response = await this._send((signal) => this.client.send({ method: 'GET', url, headers, signal }));
     if (response.status === 404) return null;

@@ -200,6 +200,8 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
   return (
     <PageBody
       onReload={_load}
+      // The period and the totals; the shops' cards come after them.
+      firstScreen={3}
       items={[
         <PeriodSelector value={_period} onChange={setPeriod} />,
         <SectionTitle title={title} icon={<StoreIcon />} />,

@@ -440,6 +440,8 @@ describe('the frame', () => {
       </MessageBarHost>,
     );
     await settle();
+    // The focus moves once the first frame is painted.
+    await elapse(20);
     expect(afterSignIn ? screen.getByRole('button', { name: 'ذهب النجمة' }) : document.body).toHaveFocus();
   });
 

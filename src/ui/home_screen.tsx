@@ -1,4 +1,13 @@
-import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type UIEvent } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type UIEvent,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -30,7 +39,7 @@ import { HomeSession, _nameOf, type PickerChoice, type SignInPage } from '../cor
 import { Brand } from './theme.ts';
 import { MessageView, ProgressView } from './widgets.tsx';
 import { Tooltip, lazyScreen, preloadShell, useMessageBars, usePageOpen, usePages } from './app_shell.tsx';
-import { useQuestion } from './hooks.ts';
+import { afterNextPaint, useQuestion } from './hooks.ts';
 import { SummaryPage } from './summary_page.tsx';
 import { sharedTexts } from '../core/texts.ts';
 
@@ -163,7 +172,8 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
   const titleButton = useRef<HTMLButtonElement>(null);
   const focusTitle = useRef(afterSignIn);
   useEffect(() => {
-    if (focusTitle.current) titleButton.current?.focus();
+    if (!focusTitle.current) return;
+    return afterNextPaint(() => titleButton.current?.focus());
   }, []);
 
   const cloud = book.current;
@@ -263,9 +273,35 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
     );
   };
 
+  const lifted = scrolledPage === pageKey;
+  const shopColor = cloud === null ? Brand.gold : book.colorOf(cloud);
+  const appBar = useMemo(
+    () => (
+      <AppBar position="relative" elevation={lifted ? 1 : 0}>
+        <Toolbar sx={{ gap: 1 }}>
+          <ButtonBase
+            ref={titleButton}
+            onClick={() => void home._pickShop(picker.ask)}
+            sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, borderRadius: 2, py: 0.5 }}
+          >
+            {allShops ? <StorefrontIcon sx={{ color: Brand.gold }} /> : <DiamondIcon sx={{ color: shopColor }} />}
+            <Typography component="h1" noWrap sx={[Brand.appBarTitleSx, { minWidth: 0 }]}>
+              {title}
+            </Typography>
+            <ArrowDropDownIcon />
+          </ButtonBase>
+          {syncControl()}
+        </Toolbar>
+      </AppBar>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- its handlers call the session and the picker, which stay
+    [lifted, allShops, shopColor, title, syncing, wide],
+  );
+
   const selectTab = (index: number) => home.selectTab(index);
 
-  const bottomBar = (): ReactNode => {
+  // The bars around the page are kept as drawn while only the page changes (its figures arriving, say).
+  const bottomBar = useMemo((): ReactNode => {
     if (allShops || wide) return null;
     return (
       <>
@@ -285,32 +321,14 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
         </BottomNavigation>
       </>
     );
-  };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- selectTab calls the session, which stays
+  }, [allShops, wide, pageOnTop, tab]);
 
   const body = <Suspense fallback={<ProgressView />}>{_page()}</Suspense>;
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="relative" elevation={scrolledPage === pageKey ? 1 : 0}>
-        <Toolbar sx={{ gap: 1 }}>
-          <ButtonBase
-            ref={titleButton}
-            onClick={() => void home._pickShop(picker.ask)}
-            sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1, borderRadius: 2, py: 0.5 }}
-          >
-            {allShops ? (
-              <StorefrontIcon sx={{ color: Brand.gold }} />
-            ) : (
-              <DiamondIcon sx={{ color: cloud === null ? Brand.gold : book.colorOf(cloud) }} />
-            )}
-            <Typography component="h1" noWrap sx={[Brand.appBarTitleSx, { minWidth: 0 }]}>
-              {title}
-            </Typography>
-            <ArrowDropDownIcon />
-          </ButtonBase>
-          {syncControl()}
-        </Toolbar>
-      </AppBar>
+      {appBar}
       <Divider />
       {wide && !allShops ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
@@ -332,7 +350,7 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
           {body}
         </Box>
       )}
-      {bottomBar()}
+      {bottomBar}
       <Suspense fallback={null}>
         {picker.question !== null && (
           <ShopPicker

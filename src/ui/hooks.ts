@@ -50,3 +50,19 @@ export function useQuestion<Q, A>() {
   };
   return { question, ask, answer };
 }
+
+/**
+ * Runs `run` in a task of its own once the next frame is painted, and returns
+ * what cancels it. Work that reads or changes what is drawn (a focus, say) then
+ * finds the page laid out instead of laying it out inside a long task.
+ */
+export function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}

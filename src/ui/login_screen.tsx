@@ -1,6 +1,7 @@
 import {
   useEffect,
   useId,
+  useMemo,
   useRef,
   useState,
   type ChangeEvent,
@@ -178,6 +179,105 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
     next.current?.focus();
   };
 
+  // Pressing "دخول" changes only the button and the message: the fields and the heading are kept
+  // as they were drawn, so that the press does not draw the whole screen again.
+  const heading = useMemo(
+    () => (
+      <>
+        <Logo />
+        <Typography component="h1" align="center" sx={{ color: Brand.gold, fontSize: 30, fontWeight: 800, mt: 2 }}>
+          {texts.appName}
+        </Typography>
+        <Typography align="center" sx={{ color: 'text.secondary', mt: 1, mb: 3 }}>
+          {addShop ? texts.subtitleAddShop : texts.subtitle}
+        </Typography>
+      </>
+    ),
+    [addShop],
+  );
+  const fields = useMemo(
+    () => (
+      <>
+        <Field
+          label={texts.shopCode}
+          value={shopCode}
+          onChange={onShopCodeChange}
+          onKeyDown={(event) => moveOn(event, usernameInput)}
+          helperText={texts.shopCodeHint}
+          startAdornment={
+            <InputAdornment position="start">
+              <StorefrontOutlinedIcon />
+            </InputAdornment>
+          }
+          htmlInput={{
+            dir: 'ltr',
+            style: { textAlign: 'left' },
+            autoCapitalize: 'characters',
+            autoComplete: 'off',
+            autoCorrect: 'off',
+            spellCheck: false,
+            enterKeyHint: 'next',
+          }}
+        />
+        <Field
+          label={texts.username}
+          value={username}
+          onChange={(event) => setUsername(event.target.value)}
+          onKeyDown={(event) => moveOn(event, passwordInput)}
+          inputRef={usernameInput}
+          startAdornment={
+            <InputAdornment position="start">
+              <PersonOutlinedIcon />
+            </InputAdornment>
+          }
+          htmlInput={{
+            name: 'username',
+            autoComplete: 'username',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+            enterKeyHint: 'next',
+          }}
+        />
+        <Field
+          label={texts.password}
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          type={hidePassword ? 'password' : 'text'}
+          inputRef={passwordInput}
+          startAdornment={
+            <InputAdornment position="start">
+              <LockOutlinedIcon />
+            </InputAdornment>
+          }
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={hidePassword ? texts.showPassword : texts.hidePassword}
+                onClick={() => setHidePassword((hidden) => !hidden)}
+                // Keeps the caret in the field while the eye is pressed.
+                onMouseDown={(event) => event.preventDefault()}
+                edge="end"
+              >
+                {hidePassword ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
+              </IconButton>
+            </InputAdornment>
+          }
+          htmlInput={{
+            name: 'password',
+            autoComplete: 'current-password',
+            autoCapitalize: 'none',
+            autoCorrect: 'off',
+            spellCheck: false,
+            enterKeyHint: 'go',
+          }}
+        />
+      </>
+    ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- its handlers read only these and refs
+    [shopCode, username, password, hidePassword],
+  );
+
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {addShop && <PageBar title={texts.addShopTitle} level={2} onBack={closePage} scrolledUnder={scrolledUnder} />}
@@ -198,13 +298,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
       >
         {/* Auto margins centre the content while it fits, and let it scroll from its top when it does not. */}
         <Box sx={{ width: '100%', maxWidth: 440, m: 'auto' }}>
-          <Logo />
-          <Typography component="h1" align="center" sx={{ color: Brand.gold, fontSize: 30, fontWeight: 800, mt: 2 }}>
-            {texts.appName}
-          </Typography>
-          <Typography align="center" sx={{ color: 'text.secondary', mt: 1, mb: 3 }}>
-            {addShop ? texts.subtitleAddShop : texts.subtitle}
-          </Typography>
+          {heading}
           <Card>
             <CardContent sx={{ p: 2.5, '&:last-child': { pb: 2.5 } }}>
               <Box
@@ -213,80 +307,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
                 onSubmit={onSubmit}
                 sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
               >
-                <Field
-                  label={texts.shopCode}
-                  value={shopCode}
-                  onChange={onShopCodeChange}
-                  onKeyDown={(event) => moveOn(event, usernameInput)}
-                  helperText={texts.shopCodeHint}
-                  startAdornment={
-                    <InputAdornment position="start">
-                      <StorefrontOutlinedIcon />
-                    </InputAdornment>
-                  }
-                  htmlInput={{
-                    dir: 'ltr',
-                    style: { textAlign: 'left' },
-                    autoCapitalize: 'characters',
-                    autoComplete: 'off',
-                    autoCorrect: 'off',
-                    spellCheck: false,
-                    enterKeyHint: 'next',
-                  }}
-                />
-                <Field
-                  label={texts.username}
-                  value={username}
-                  onChange={(event) => setUsername(event.target.value)}
-                  onKeyDown={(event) => moveOn(event, passwordInput)}
-                  inputRef={usernameInput}
-                  startAdornment={
-                    <InputAdornment position="start">
-                      <PersonOutlinedIcon />
-                    </InputAdornment>
-                  }
-                  htmlInput={{
-                    name: 'username',
-                    autoComplete: 'username',
-                    autoCapitalize: 'none',
-                    autoCorrect: 'off',
-                    spellCheck: false,
-                    enterKeyHint: 'next',
-                  }}
-                />
-                <Field
-                  label={texts.password}
-                  value={password}
-                  onChange={(event) => setPassword(event.target.value)}
-                  type={hidePassword ? 'password' : 'text'}
-                  inputRef={passwordInput}
-                  startAdornment={
-                    <InputAdornment position="start">
-                      <LockOutlinedIcon />
-                    </InputAdornment>
-                  }
-                  endAdornment={
-                    <InputAdornment position="end">
-                      <IconButton
-                        aria-label={hidePassword ? texts.showPassword : texts.hidePassword}
-                        onClick={() => setHidePassword((hidden) => !hidden)}
-                        // Keeps the caret in the field while the eye is pressed.
-                        onMouseDown={(event) => event.preventDefault()}
-                        edge="end"
-                      >
-                        {hidePassword ? <VisibilityOutlinedIcon /> : <VisibilityOffOutlinedIcon />}
-                      </IconButton>
-                    </InputAdornment>
-                  }
-                  htmlInput={{
-                    name: 'password',
-                    autoComplete: 'current-password',
-                    autoCapitalize: 'none',
-                    autoCorrect: 'off',
-                    spellCheck: false,
-                    enterKeyHint: 'go',
-                  }}
-                />
+                {fields}
                 <Typography variant="body2" sx={{ color: 'text.secondary', fontSize: 13 }}>
                   {texts.help}
                 </Typography>

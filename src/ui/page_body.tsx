@@ -3,7 +3,9 @@
 
 import {
   Fragment,
+  startTransition,
   useCallback,
+  useEffect,
   useRef,
   useState,
   type MouseEvent as ReactMouseEvent,
@@ -38,6 +40,21 @@ export interface PageBodyProps {
   items: ReactNode[];
   /** Run by pulling the page down past its top; the spinner stays until it completes. */
   onReload?: () => Promise<unknown> | void;
+  /**
+   * How many of the first items fill the first screen. When the page first
+   * appears only these are drawn at once; the rest follow in a draw of their
+   * own that React may slice, so that no single task draws the whole page.
+   */
+  firstScreen?: number;
+}
+
+/** How many of `count` items to draw: all of them, once the page has been up for one draw. */
+function useItemsDrawn(count: number, firstScreen: number | undefined): number {
+  const [allDrawn, setAllDrawn] = useState(firstScreen === undefined);
+  useEffect(() => {
+    if (!allDrawn) startTransition(() => setAllDrawn(true));
+  }, [allDrawn]);
+  return allDrawn || firstScreen === undefined ? count : Math.min(count, firstScreen);
 }
 
 /**
@@ -45,7 +62,8 @@ export interface PageBodyProps {
  * 1200 wide. It fills its parent's height, so the parent gives it one (for
  * example as a flex child with minHeight 0).
  */
-export function PageBody({ items, onReload }: PageBodyProps) {
+export function PageBody({ items, onReload, firstScreen }: PageBodyProps) {
+  const drawn = useItemsDrawn(items.length, firstScreen);
   const scroller = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
   const pullRef = useRef(0);
@@ -161,7 +179,7 @@ export function PageBody({ items, onReload }: PageBodyProps) {
               alignItems: 'stretch',
             }}
           >
-            {items.map((item, i) => (
+            {items.slice(0, drawn).map((item, i) => (
               <Fragment key={i}>{item}</Fragment>
             ))}
           </Box>

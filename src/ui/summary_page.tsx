@@ -227,6 +227,8 @@ export function SummaryPage({ snapshot: s, snapshotAt, onRefresh }: SummaryPageP
   return (
     <PageBody
       onReload={onRefresh}
+      // The day, the period and its figures; cash, gold, scrap and alerts come after them.
+      firstScreen={3}
       items={[
         header,
         <div style={selectorStyle}>
