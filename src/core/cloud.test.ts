@@ -535,6 +535,14 @@ describe('signIn', () => {
     expect(client.sent('refresh')).toHaveLength(0);
   });
 
+  it('with the credential code fetched, sends the login read before the call returns', async () => {
+    await new ShopCloud(fullCloud()).signIn(code, 'ali', 'pw');
+    const client = fullCloud();
+    const signingIn = new ShopCloud(client).signIn(code, 'Ali', 'pw');
+    expect(client.requests.map(routeOf)).toEqual([loginPath]);
+    await signingIn;
+  });
+
   it.each([
     ['missing', undefined, 'g0'],
     ['the integer 3', { integerValue: '3' }, 'g3'],

@@ -251,10 +251,16 @@ function isClientFailure(error: unknown): boolean {
  * start never runs it. A fetch that fails is the missing connection.
  */
 function credentials(): Promise<typeof import('./credentials.ts')> {
-  return import('./credentials.ts').catch(() => {
-    throw new CloudException(M.noConnection, false);
-  });
+  return import('./credentials.ts').then(
+    (module) => (credentialsLoaded = module),
+    () => {
+      throw new CloudException(M.noConnection, false);
+    },
+  );
 }
+
+/** The credential code once fetched: a sign-in then sends its first request without waiting for a turn. */
+let credentialsLoaded: typeof import('./credentials.ts') | null = null;
 
 function deriveInWorker(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -450,7 +456,7 @@ export class ShopCloud {
     if ([...code].length !== 6) throw new CloudException(M.codeLength, false);
     if (username.trim() === '' || password === '') throw new CloudException(M.emptyFields, false);
 
-    const { MobileCredentials } = await credentials();
+    const { MobileCredentials } = credentialsLoaded ?? (await credentials());
     const loginPath = docPath(
       'shops',
       MobileCredentials.shop(code),

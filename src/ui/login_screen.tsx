@@ -151,10 +151,12 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
     if (attempting.current) return;
     attempting.current = true;
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    // Asked for before the busy form is drawn, so that its first request leaves ahead of that redraw.
+    const signingIn = cloud.signIn(shopCode, username, password);
     setBusy(true);
     setShownMessage(undefined);
     try {
-      await cloud.signIn(shopCode, username, password);
+      await signingIn;
       onSignedIn();
     } catch (error) {
       if (isMounted()) {

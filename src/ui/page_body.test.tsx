@@ -1,10 +1,30 @@
+import { useLayoutEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { deferred } from '../test/deferred.ts';
 import { pullDown, renderBranded } from '../test/test_render.tsx';
 import { PageBody } from './page_body.tsx';
 
+/** An item that notes, when it is put on the page, how many items the page holds in that draw. */
+function Noted({ log }: { log: number[] }) {
+  useLayoutEffect(() => {
+    log.push(document.querySelectorAll('[data-noted]').length);
+  }, [log]);
+  return <p data-noted="">x</p>;
+}
+
 describe('PageBody', () => {
+  it.each([
+    { firstScreen: undefined, draws: [4, 4, 4, 4] },
+    { firstScreen: 2, draws: [2, 2, 4, 4] },
+  ])('with firstScreen $firstScreen draws its items in draws of $draws', async ({ firstScreen, draws }) => {
+    const log: number[] = [];
+    const items = [0, 1, 2, 3].map((i) => <Noted key={i} log={log} />);
+    renderBranded(<PageBody items={items} firstScreen={firstScreen} />);
+    await act(async () => {});
+    expect(log).toEqual(draws);
+  });
+
   it('does nothing on a pull without onReload', () => {
     const { container } = renderBranded(<PageBody items={[<p key="a">a</p>]} />);
     const body = container.querySelector('[data-page-body]')!;

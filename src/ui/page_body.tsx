@@ -41,27 +41,22 @@ export interface PageBodyProps {
   /** Run by pulling the page down past its top; the spinner stays until it completes. */
   onReload?: () => Promise<unknown> | void;
   /**
-   * How many of the first items fill the first screen. When the page first
-   * appears only these are drawn at once; the rest follow in a draw of their
-   * own that React may slice, so that no single task draws the whole page.
+   * How many of the first items are drawn at once when the page first
+   * appears. The others follow in a draw of their own that React may slice,
+   * so that no single task draws the whole page.
    */
   firstScreen?: number;
 }
 
-/** How many of `count` items to draw: all of them, once the page has been up for one draw. */
+/** How many of `count` items to draw: all of them once the first screen has been drawn. */
 function useItemsDrawn(count: number, firstScreen: number | undefined): number {
-  const [allDrawn, setAllDrawn] = useState(firstScreen === undefined);
+  const [drawn, setDrawn] = useState(firstScreen ?? Infinity);
   useEffect(() => {
-    if (!allDrawn) startTransition(() => setAllDrawn(true));
-  }, [allDrawn]);
-  return allDrawn || firstScreen === undefined ? count : Math.min(count, firstScreen);
+    if (drawn < count) startTransition(() => setDrawn(count));
+  }, [drawn, count]);
+  return Math.min(count, drawn);
 }
 
-/**
- * The scrolling body of a page: `items` stacked in a centred column at most
- * 1200 wide. It fills its parent's height, so the parent gives it one (for
- * example as a flex child with minHeight 0).
- */
 export function PageBody({ items, onReload, firstScreen }: PageBodyProps) {
   const drawn = useItemsDrawn(items.length, firstScreen);
   const scroller = useRef<HTMLDivElement>(null);
