@@ -224,7 +224,8 @@ describe('signing in', () => {
     const { onSignedIn } = await shown();
     const user = await fillIn();
     await user.click(signInButton());
-    expect(signInButton()).toBeDisabled();
+    // The busy button follows the press's first paint.
+    await waitFor(() => expect(signInButton()).toBeDisabled());
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.queryByText('دخول')).toBeNull();
 

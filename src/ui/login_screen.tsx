@@ -35,7 +35,7 @@ import { CloudException, ShopCloud } from '../core/cloud.ts';
 import { Brand } from './theme.ts';
 import { PageBar, usePageClose } from './app_shell.tsx';
 import { useScrolledUnder } from './page_body.tsx';
-import { useIsMounted } from './hooks.ts';
+import { afterNextPaint, useIsMounted } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';
 
 export interface LoginScreenProps {
@@ -153,7 +153,9 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     // Asked for before the busy form is drawn, so that its first request leaves ahead of that redraw.
     const signingIn = cloud.signIn(shopCode, username, password);
-    setBusy(true);
+    // The busy button is drawn in a task of its own once the press (its ripple) is painted, rather than
+    // in the press's task; until then the flag above refuses a second press.
+    const cancelBusy = afterNextPaint(() => setBusy(true));
     setShownMessage(undefined);
     try {
       await signingIn;
@@ -163,6 +165,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
         setShownMessage(error instanceof CloudException ? error.message : texts.failedHead + String(error));
       }
     } finally {
+      cancelBusy();
       attempting.current = false;
       if (isMounted()) setBusy(false);
     }
