@@ -245,38 +245,38 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
   const shopName = snapshot?.shopName ?? '';
   const title = allShops ? texts.allShops : shopName !== '' ? shopName : cloud === null ? '' : _nameOf(cloud);
 
-  const syncControl = (): ReactNode => {
-    if (allShops) return null;
-    if (syncing) return <CircularProgress size={22} sx={{ color: Brand.gold, mx: 1.5 }} aria-label={texts.sync} />;
-    if (wide) {
-      return (
-        <Button
-          variant="contained"
-          startIcon={<SyncIcon />}
-          onClick={() => void home._sync()}
-          sx={{ width: 'auto', minHeight: 40, px: 2.5 }}
-        >
-          {texts.sync}
-        </Button>
-      );
-    }
-    return (
-      <Tooltip title={texts.sync}>
-        <IconButton
-          aria-label={texts.sync}
-          onClick={() => void home._sync()}
-          sx={{ bgcolor: Brand.gold, '@media (hover: hover)': { '&:hover': { bgcolor: Brand.darkAmber } } }}
-        >
-          <SyncIcon sx={{ color: Brand.white }} />
-        </IconButton>
-      </Tooltip>
-    );
-  };
-
+  // The bars around the page are kept as drawn while only the page changes (its figures arriving, say).
   const lifted = scrolledPage === pageKey;
   const shopColor = cloud === null ? Brand.gold : book.colorOf(cloud);
-  const appBar = useMemo(
-    () => (
+  const appBar = useMemo(() => {
+    const syncControl = (): ReactNode => {
+      if (allShops) return null;
+      if (syncing) return <CircularProgress size={22} sx={{ color: Brand.gold, mx: 1.5 }} aria-label={texts.sync} />;
+      if (wide) {
+        return (
+          <Button
+            variant="contained"
+            startIcon={<SyncIcon />}
+            onClick={() => void home._sync()}
+            sx={{ width: 'auto', minHeight: 40, px: 2.5 }}
+          >
+            {texts.sync}
+          </Button>
+        );
+      }
+      return (
+        <Tooltip title={texts.sync}>
+          <IconButton
+            aria-label={texts.sync}
+            onClick={() => void home._sync()}
+            sx={{ bgcolor: Brand.gold, '@media (hover: hover)': { '&:hover': { bgcolor: Brand.darkAmber } } }}
+          >
+            <SyncIcon sx={{ color: Brand.white }} />
+          </IconButton>
+        </Tooltip>
+      );
+    };
+    return (
       <AppBar position="relative" elevation={lifted ? 1 : 0}>
         <Toolbar sx={{ gap: 1 }}>
           <ButtonBase
@@ -293,14 +293,11 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
           {syncControl()}
         </Toolbar>
       </AppBar>
-    ),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- its handlers call the session and the picker, which stay
-    [lifted, allShops, shopColor, title, syncing, wide],
-  );
+    );
+  }, [home, picker.ask, lifted, allShops, shopColor, title, syncing, wide]);
 
   const selectTab = (index: number) => home.selectTab(index);
 
-  // The bars around the page are kept as drawn while only the page changes (its figures arriving, say).
   const bottomBar = useMemo((): ReactNode => {
     if (allShops || wide) return null;
     return (
@@ -312,7 +309,7 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
           component="nav"
           showLabels
           value={tab}
-          onChange={(_event, index: number) => selectTab(index)}
+          onChange={(_event, index: number) => home.selectTab(index)}
           sx={{ height: bottomBarHeight, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
         >
           {destinations.map((d, i) => (
@@ -321,8 +318,7 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
         </BottomNavigation>
       </>
     );
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- selectTab calls the session, which stays
-  }, [allShops, wide, pageOnTop, tab]);
+  }, [home, allShops, wide, pageOnTop, tab]);
 
   const body = <Suspense fallback={<ProgressView />}>{_page()}</Suspense>;
 

@@ -1,4 +1,5 @@
 import {
+  useCallback,
   useEffect,
   useId,
   useMemo,
@@ -96,6 +97,13 @@ function FieldInput(props: OutlinedInputProps) {
   return <OutlinedInput {...props} notched={useLabelFloats()} />;
 }
 
+// Enter in the first two fields moves on; only the password field's Enter signs in.
+function moveOn(event: KeyboardEvent, next: RefObject<HTMLInputElement | null>) {
+  if (event.key !== 'Enter') return;
+  event.preventDefault();
+  next.current?.focus();
+}
+
 export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: LoginScreenProps) {
   const [shopCode, setShopCode] = useState('');
   const [username, setUsername] = useState('');
@@ -132,20 +140,23 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
     };
   }, [addShop]);
 
-  const onShopCodeChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.target;
-    const typed = input.value;
-    const next = filterShopCode(shopCode, typed);
-    setShopCode(next);
-    if (next === typed) return;
-    // Dropped or refused characters must not send the caret to the end of the code.
-    const caret = input.selectionStart ?? typed.length;
-    const kept =
-      next === shopCode ? caret - (typed.length - next.length) : filterShopCode('', typed.slice(0, caret)).length;
-    queueMicrotask(() => {
-      if (document.activeElement === input) input.setSelectionRange(kept, kept);
-    });
-  };
+  const onShopCodeChange = useCallback(
+    (event: ChangeEvent<HTMLInputElement>) => {
+      const input = event.target;
+      const typed = input.value;
+      const next = filterShopCode(shopCode, typed);
+      setShopCode(next);
+      if (next === typed) return;
+      // Dropped or refused characters must not send the caret to the end of the code.
+      const caret = input.selectionStart ?? typed.length;
+      const kept =
+        next === shopCode ? caret - (typed.length - next.length) : filterShopCode('', typed.slice(0, caret)).length;
+      queueMicrotask(() => {
+        if (document.activeElement === input) input.setSelectionRange(kept, kept);
+      });
+    },
+    [shopCode],
+  );
 
   const _signIn = async () => {
     if (attempting.current) return;
@@ -175,13 +186,6 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
     // The form exists for the password manager; the page itself must not reload.
     event.preventDefault();
     void _signIn();
-  };
-
-  // Enter in the first two fields moves on; only the password field's Enter signs in.
-  const moveOn = (event: KeyboardEvent, next: RefObject<HTMLInputElement | null>) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    next.current?.focus();
   };
 
   // Pressing "دخول" changes only the button and the message: the fields and the heading are kept
@@ -279,8 +283,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
         />
       </>
     ),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- its handlers read only these and refs
-    [shopCode, username, password, hidePassword],
+    [shopCode, username, password, hidePassword, onShopCodeChange],
   );
 
   return (

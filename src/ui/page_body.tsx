@@ -48,15 +48,20 @@ export interface PageBodyProps {
   firstScreen?: number;
 }
 
-/** How many of `count` items to draw: all of them once the first screen has been drawn. */
+/** How many of `count` items to draw: the first screen's at first, all of them from the next draw on. */
 function useItemsDrawn(count: number, firstScreen: number | undefined): number {
-  const [drawn, setDrawn] = useState(firstScreen ?? Infinity);
+  const [allDrawn, setAllDrawn] = useState(firstScreen === undefined);
   useEffect(() => {
-    if (drawn < count) startTransition(() => setDrawn(count));
-  }, [drawn, count]);
-  return Math.min(count, drawn);
+    if (!allDrawn) startTransition(() => setAllDrawn(true));
+  }, [allDrawn]);
+  return allDrawn || firstScreen === undefined ? count : Math.min(count, firstScreen);
 }
 
+/**
+ * The scrolling body of a page: `items` stacked in a centred column at most
+ * 1200 wide. It fills its parent's height, so the parent gives it one (for
+ * example as a flex child with minHeight 0).
+ */
 export function PageBody({ items, onReload, firstScreen }: PageBodyProps) {
   const drawn = useItemsDrawn(items.length, firstScreen);
   const scroller = useRef<HTMLDivElement>(null);
