@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { demoLogins, DemoShopProgram, type DemoLogin, type DemoShop } from '../devcloud/demo.ts';
 import { startLocalCloud, type LocalCloud } from '../devcloud/local_cloud.ts';
 import { ShopCloud } from '../src/core/cloud.ts';
+import { config } from '../src/core/config.ts';
 import { MemoryStore, setDeviceStore } from '../src/core/device_store.ts';
 import { readSnapshot } from '../src/core/figures.ts';
 import { Fmt } from '../src/core/format.ts';
@@ -52,6 +53,11 @@ export function shopLogins(count: number): Login[] {
   return all.slice(0, count);
 }
 
+export interface ShopReads {
+  tokenUrl: string;
+  shops: { refreshToken: string; snapshotUrl: string }[];
+}
+
 export interface BenchCloud {
   /** VITE_* settings of the builds: both services through their proxies. */
   appEnv: Record<string, string>;
@@ -59,6 +65,11 @@ export interface BenchCloud {
   setDelay(ms: number): void;
   /** The device store of a phone signed in to these shops, the first one current. */
   phone(logins: Login[]): Promise<Record<string, string>>;
+  /**
+   * What the all-shops page sends for these shops, for the same requests made without the app: the
+   * token service's URL, and each shop's refresh token and snapshot URL, as the builds address them.
+   */
+  reads(logins: Login[]): Promise<ShopReads>;
   /** Today's sales of a shop as its summary shows them: the mark that the figures are in. */
   salesText(login: Login): Promise<string>;
   stop(): Promise<void>;
@@ -132,6 +143,20 @@ export async function startBenchCloud(): Promise<BenchCloud> {
       const first = book.sessions[0];
       if (first) await book.open(first);
       return Object.fromEntries(store.map);
+    },
+    async reads(logins) {
+      const key = encodeURIComponent(config.apiKey);
+      const database = `${documents.url}/v1/projects/${config.projectId}/databases/(default)/documents`;
+      const shops = [];
+      for (const login of logins) {
+        const session = new ShopCloud();
+        await session.signIn(login.code, login.user, login.password);
+        shops.push({
+          refreshToken: session.refreshToken!,
+          snapshotUrl: `${database}/shops/${session.shop!}/snapshot/current?key=${key}`,
+        });
+      }
+      return { tokenUrl: `${identity.url}/securetoken.googleapis.com/v1/token?key=${key}`, shops };
     },
     async salesText(login) {
       const session = new ShopCloud();

@@ -8,7 +8,7 @@ import type { Browser } from '@playwright/test';
 import { config } from '../src/core/config.ts';
 import { MobileCredentials } from '../src/core/credentials.ts';
 import { Phone, type PhoneOptions, type Resource, type Task } from './phone.ts';
-import type { Login } from './cloud.ts';
+import type { Login, ShopReads } from './cloud.ts';
 
 /** A production build and where it is served. */
 export interface Build {
@@ -33,6 +33,8 @@ export interface Scene {
   login: Login;
   salesText: string;
   phones: { one: Record<string, string>; two: Record<string, string>; eight: Record<string, string> };
+  /** The requests of the all-shops page on the phones of 2 and 8 shops. */
+  reads: { two: ShopReads; eight: ShopReads };
 }
 
 const KB = 1000;
@@ -204,10 +206,58 @@ async function allShops(scene: Scene, build: Build, count: 2 | 8): Promise<numbe
   });
 }
 
+/**
+ * The all-shops page's requests for `count` shops without the app: from a page of the app's origin at
+ * the same CPU rate, every shop's snapshot read by bare fetch, all at once, each after a refresh of
+ * its token but the first shop's, whose token is fresh as the current shop's is on the phone. What
+ * the local cloud alone takes, to set the page's own growth from 2 to 8 shops against.
+ */
+async function allShopsRequests(scene: Scene, build: Build, count: 2 | 8): Promise<number> {
+  const reads = count === 2 ? scene.reads.two : scene.reads.eight;
+  return withPhone(scene, build, { marks: {}, path: '/icon.svg' }, async (phone) =>
+    phone.page.evaluate(async ({ tokenUrl, shops }) => {
+      const refresh = async (refreshToken: string): Promise<string> => {
+        const answer = await fetch(tokenUrl, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+        });
+        return ((await answer.json()) as { id_token: string }).id_token;
+      };
+      const read = async (url: string, token: string) => {
+        const answer = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
+        if (!answer.ok) throw new Error(`snapshot read: ${answer.status}`);
+        await answer.json();
+      };
+      // The current shop's token and its read's preflight are already at hand on the phone.
+      const first = shops[0]!;
+      const firstToken = await refresh(first.refreshToken);
+      await read(first.snapshotUrl, firstToken);
+      const start = performance.now();
+      await Promise.all(
+        shops.map(async (shop, i) => read(shop.snapshotUrl, i === 0 ? firstToken : await refresh(shop.refreshToken))),
+      );
+      return performance.now() - start;
+    }, reads),
+  );
+}
+
 export async function allShopsPair(scene: Scene, build: Build): Promise<Run> {
   const two = await allShops(scene, build, 2);
   const eight = await allShops(scene, build, 8);
-  return { figures: { allShops2: two, allShops8: eight, allShopsRatio: eight / two }, details: {} };
+  const requestsTwo = await allShopsRequests(scene, build, 2);
+  const requestsEight = await allShopsRequests(scene, build, 8);
+  return {
+    figures: {
+      allShops2: two,
+      allShops8: eight,
+      allShopsRatio: eight / two,
+      requests2: requestsTwo,
+      requests8: requestsEight,
+      requestsRatio: requestsEight / requestsTwo,
+    },
+    details: {},
+  };
 }
 
 /** The 31-day list scrolled by the mouse wheel, down and up again: the time between frames (P6). */

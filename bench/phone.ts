@@ -73,6 +73,8 @@ export interface PhoneOptions {
   store?: Record<string, string>;
   /** Texts whose first appearance is timed, by name. */
   marks: Record<string, string>;
+  /** The page opened at the app's origin; the app itself unless told otherwise. */
+  path?: string;
 }
 
 const MARK_TIMEOUT_MS = 90_000;
@@ -133,7 +135,7 @@ export class Phone {
       await cdp.send('Profiler.start');
       profiler = { cdp, path: join(settings.profile, `${name}.cpuprofile`) };
     }
-    await page.goto(options.app, { waitUntil: 'commit' });
+    await page.goto(new URL(options.path ?? '/', options.app).href, { waitUntil: 'commit' });
     return new Phone(context, page, options.app, tracing, profiler);
   }
 

@@ -101,6 +101,15 @@ function figureTable(cpuRate: number, delayMs: number): Figure[] {
     { id: '', measure: '  2 shops', key: 'allShops2', unit: 'ms', target: '' },
     { id: '', measure: '  8 shops', key: 'allShops8', unit: 'ms', target: '' },
     {
+      id: '',
+      measure: '  the same requests without the app (bare fetch), 8 shops / 2 shops',
+      key: 'requestsRatio',
+      unit: '×',
+      target: '',
+    },
+    { id: '', measure: '    2 shops', key: 'requests2', unit: 'ms', target: '' },
+    { id: '', measure: '    8 shops', key: 'requests8', unit: 'ms', target: '' },
+    {
       id: 'P5',
       measure: `longest main-thread task, sign-in press → figures, 1×, +${delayMs} ms`,
       key: 'longest1x',
@@ -185,7 +194,7 @@ export function report(collected: Collected, context: ReportContext): Verdicts {
       if (!ok) missed.push(`${f.id} ${f.measure.trim()}`);
     }
     const target = f.key === 'coldStart' ? `${f.target} (≤ ${format(0.65 * baseline.median, 'ms')} ms)` : f.target;
-    return `| ${f.id} | ${f.measure.replace(/^ {2}/, '&nbsp;&nbsp;')} | ${range(current, f.unit)} | ${range(baseline, f.unit)} | ${target} | ${verdict} |`;
+    return `| ${f.id} | ${f.measure.replace(/^ +/, (indent) => '&nbsp;'.repeat(indent.length))} | ${range(current, f.unit)} | ${range(baseline, f.unit)} | ${target} | ${verdict} |`;
   });
   const detail = (name: string, label: string) =>
     [

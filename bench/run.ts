@@ -64,6 +64,7 @@ async function main(): Promise<void> {
         two: await cloud.phone(shopLogins(2)),
         eight: await cloud.phone(shopLogins(8)),
       },
+      reads: { two: await cloud.reads(shopLogins(2)), eight: await cloud.reads(shopLogins(8)) },
     };
     cloud.setDelay(settings.delayMs);
 
