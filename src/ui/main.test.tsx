@@ -186,6 +186,20 @@ describe('signing in and out', () => {
     expect(store.map.get('currentShop')).toBe('abc123');
   });
 
+  it("a sign-in sends the shop's first read before the home screen is drawn", async () => {
+    signInSucceeds();
+    const homeShown: boolean[] = [];
+    vi.mocked(ShopCloud.prototype.prefetchSummary).mockImplementation(function (this: ShopCloud) {
+      prefetched.push(this.shop);
+      homeShown.push(screen.queryByTestId('home') !== null);
+    });
+    start();
+    await signInThroughScreen('abc123');
+    expect(await home()).toHaveTextContent('abc123');
+    expect(prefetched).toEqual(['abc123']);
+    expect(homeShown).toEqual([false]);
+  });
+
   it('signing in to a shop already in the book replaces its entry', async () => {
     store.map.set('shops', JSON.stringify([record('abc123', null)]));
     signInSucceeds();

@@ -63,6 +63,9 @@ export function TaloraApp({ start }: { start?: Start }) {
   }, [loaded, signedIn]);
 
   const onSignedIn = useCallback(async () => {
+    // The shop's first read leaves with the sign-in's end, while the book is saved and the home screen
+    // drawn, instead of once that screen is up.
+    signInCloud.prefetchSummary();
     const replaced = book.sessions.find((session) => session.shop === signInCloud.shop);
     try {
       await book.add(signInCloud);
