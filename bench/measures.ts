@@ -127,9 +127,11 @@ async function directDerivation(phone: Phone, login: Login): Promise<number> {
  * screen (P2, P2f) and the derivation through the app's own path, from the
  * answer of the login document to the password sign-in request, against
  * crypto.subtle called directly in the same page, once before the sign-in
- * and three times after it (P1).
+ * and three times after it (P1). The press is instant unless `holdMs` is
+ * given: a finger's press lasts about 100 ms, and the events of an instant
+ * one (move, down and up) reach the page together and run as one task.
  */
-export async function signIn(scene: Scene, build: Build, cpuRate: number): Promise<Run> {
+export async function signIn(scene: Scene, build: Build, cpuRate: number, holdMs = 0): Promise<Run> {
   return withPhone(scene, build, { cpuRate, marks: { form: 'دخول', figures: scene.salesText } }, async (phone) => {
     const { page } = phone;
     const formAt = await phone.mark('form');
@@ -147,7 +149,7 @@ export async function signIn(scene: Scene, build: Build, cpuRate: number): Promi
     await page.getByLabel('رمز المحل').fill(scene.login.code);
     await page.getByLabel('اسم المستخدم').fill(scene.login.user);
     await page.getByLabel('كلمة السر', { exact: true }).fill(scene.login.password);
-    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByRole('button', { name: 'دخول' }).click({ delay: holdMs });
     const shownAt = await phone.mark('figures');
     const pressedAt = await phone.lastClick();
     const tasks = tasksBetween(await phone.longTasks(), pressedAt, shownAt);
@@ -163,6 +165,9 @@ export async function signIn(scene: Scene, build: Build, cpuRate: number): Promi
       figures.deriveApp = post.start - login.end;
       figures.deriveDirect = median(direct);
       figures.deriveRatio = figures.deriveApp / figures.deriveDirect;
+    } else if (holdMs > 0) {
+      figures.longestHeld = longest;
+      details.tasksHeld = taskList(tasks);
     } else {
       figures.longestSlow = longest;
       figures.signInSlow = shownAt - pressedAt;

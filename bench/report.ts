@@ -127,6 +127,13 @@ function figureTable(cpuRate: number, delayMs: number): Figure[] {
     },
     { id: '', measure: '  press → figures in the DOM', key: 'signInSlow', unit: 'ms', target: '' },
     {
+      id: '',
+      measure: '  longest task, the press held 100 ms as a finger holds it',
+      key: 'longestHeld',
+      unit: 'ms',
+      target: '',
+    },
+    {
       id: 'P6',
       measure: `days list (31 days), wheel scrolling, ${cpuRate}×: frame time p95`,
       key: 'frameP95',
@@ -231,6 +238,7 @@ ${detail('signInFiles', 'Files of the sign-in screen, first visit (kB)')}
 ${detail('homeFiles', 'Files of the home screen, signed-in start (kB)')}
 ${detail('tasks1x', 'Long tasks from the sign-in press to the figures, 1× (ms)')}
 ${detail('tasksSlow', `Long tasks from the sign-in press to the figures, ${context.cpuRate}× (ms)`)}
+${detail('tasksHeld', `Long tasks from the sign-in press, held 100 ms, to the figures, ${context.cpuRate}× (ms)`)}
 ${detail('frames', 'Frames recorded while the days list scrolled')}
 `;
   return { markdown, missed };

@@ -16,6 +16,9 @@ import { allShopsPair, coldStart, daysScroll, precache, signIn, type Build, type
 import { report, type Collected } from './report.ts';
 import { serveStatic, type Running } from './servers.ts';
 
+/** How long a finger holds "دخول" down in the sign-in measured for information beside P5. */
+const PRESS_HOLD_MS = 100;
+
 const wanted = (name: MeasureName) => settings.only.length === 0 || settings.only.includes(name);
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -80,6 +83,7 @@ async function main(): Promise<void> {
         if (wanted('sign-in')) {
           keep(build, await signIn(scene, build, 1));
           keep(build, await signIn(scene, build, settings.cpuRate));
+          keep(build, await signIn(scene, build, settings.cpuRate, PRESS_HOLD_MS));
         }
         if (wanted('cold-start')) keep(build, await coldStart(scene, build));
         if (wanted('all-shops')) keep(build, await allShopsPair(scene, build));
