@@ -608,8 +608,36 @@ describe('signIn', () => {
     const e = await failure(s.signIn(code, 'Ali', 'pw'));
     expect([e.message, e.needsSignIn]).toEqual([T.wrongLogin, false]);
     expect(client.sent('signIn')).toHaveLength(0);
-    expect(derived).toHaveLength(0);
   });
+
+  it('derives the account password while the login document is on its way', async () => {
+    let answer!: () => void;
+    const client = fullCloud().on(
+      loginPath,
+      () => new Promise<HttpResponse>((resolve) => (answer = () => resolve(doc({})))),
+    );
+    const signingIn = new ShopCloud(client).signIn(code, 'Ali', 'pw');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.requests.map(routeOf)).toEqual([loginPath]);
+    expect(derived).toEqual([[code, 'Ali', 'pw']]);
+    answer();
+    await signingIn;
+    expect(client.sent('signIn')).toHaveLength(1);
+  });
+
+  it.each([
+    ['missing', notFound, T.wrongLogin],
+    ['there', doc({}), 'no derivation here'],
+  ])(
+    'with a failing derivation and the login document %s, fails as the document says first',
+    async (_, reply, text) => {
+      vi.mocked(ShopCloud.background).mockRejectedValue(new Error('no derivation here'));
+      const client = fullCloud().on(loginPath, reply);
+      const error: unknown = await new ShopCloud(client).signIn(code, 'Ali', 'pw').catch((e: unknown) => e);
+      expect((error as Error).message).toBe(text);
+      expect(client.sent('signIn')).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['INVALID_LOGIN_CREDENTIALS', T.wrongPassword],
@@ -887,6 +915,58 @@ describe('_get and read', () => {
     const e = await failure(s.read('x/y'));
     expect([e.message, e.needsSignIn]).toEqual([T.sessionEnded, true]);
     expect(client.sent('shops/abc123/x/y')).toHaveLength(0);
+  });
+
+  /** Holds the session's save until the returned release is called; `then` runs as the save ends. */
+  function heldSave(s: ShopCloud, then: () => void = () => undefined): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    s.onSave = async () => {
+      await held;
+      then();
+    };
+    return release;
+  }
+
+  it('after a refresh, reads with the new token while the session is saved, and answers once it is', async () => {
+    const client = new FakeClient().on('refresh', refreshAnswer()).on('shops/abc123/x/y', doc({}));
+    const s = session(client, { idToken: null });
+    const release = heldSave(s);
+    let answered = false;
+    const reading = s.read('x/y').finally(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(client.requests.map(routeOf)).toEqual(['refresh', 'shops/abc123/x/y']);
+    expect(client.sent('shops/abc123/x/y')[0]!.headers).toEqual({ Authorization: 'Bearer token2' });
+    expect(answered).toBe(false);
+    release();
+    await expect(reading).resolves.not.toBeNull();
+  });
+
+  it.each([
+    {
+      what: 'finds the shop signed out in another tab',
+      then: (s: ShopCloud) => Object.assign(s, { uid: null, idToken: null, refreshToken: null }),
+      expected: [T.signInAgain, true],
+    },
+    {
+      what: 'fails',
+      then: () => {
+        throw new Error('the store is full');
+      },
+      expected: ['the store is full', undefined],
+    },
+  ])("a read whose refresh's save $what brings no document", async ({ then, expected }) => {
+    const client = new FakeClient().on('refresh', refreshAnswer()).on('shops/abc123/x/y', doc({}));
+    const s = session(client, { idToken: null });
+    const release = heldSave(s, () => then(s));
+    const reading = s.read('x/y').then(
+      () => null,
+      (e: unknown) => e as { message: string; needsSignIn?: boolean },
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    const e = await reading;
+    expect([e?.message, e?.needsSignIn]).toEqual(expected);
   });
 
   it('encodes the day key as one segment', async () => {

@@ -409,6 +409,17 @@ export class ShopCloud {
   async _token(): Promise<string> {
     const valid = this._validToken();
     if (valid !== null) return valid;
+    const { token, saved } = await this._refresh();
+    await saved;
+    return token;
+  }
+
+  /**
+   * A new id token, handed out as soon as it is in, with the save of the session that follows it.
+   * A request can leave with the token while the book is saved; its answer counts only once `saved`
+   * has settled, which it does with a failure when the save found the shop signed out elsewhere.
+   */
+  async _refresh(): Promise<{ token: string; saved: Promise<void> }> {
     const refreshToken = this.refreshToken;
     if (refreshToken === null) throw new CloudException(M.signInAgain, true);
     const url = `${config.tokenUrl}/v1/token?key=${encodeURIComponent(config.apiKey)}`;
@@ -437,10 +448,13 @@ export class ShopCloud {
     this.idToken = idToken;
     this.refreshToken = newRefreshToken;
     this.tokenExpiry = expiryAfter(lifetime);
-    await this._save();
-    // Saving takes over a sign-out made in another tab meanwhile, which stands.
-    if (this.refreshToken === null) throw new CloudException(M.signInAgain, true);
-    return idToken;
+    const saved = this._save().then(() => {
+      // Saving takes over a sign-out made in another tab meanwhile, which stands.
+      if (this.refreshToken === null) throw new CloudException(M.signInAgain, true);
+    });
+    // Its failure is taken by whoever awaits it, after the request it went out with.
+    saved.catch(() => undefined);
+    return { token: idToken, saved };
   }
 
   /** The shop code and user name last typed, "" for each one never stored. */
@@ -463,11 +477,17 @@ export class ShopCloud {
       'logins',
       MobileCredentials.loginId(code, username),
     );
-    const login = await this._get(loginPath, { auth: false });
+    const reading = this._get(loginPath, { auth: false });
+    // The account password needs only what was typed: it is derived while the login document is on
+    // its way, so that the password sign-in leaves as soon as the document is in. Its failure counts
+    // only after the document's.
+    const deriving = ShopCloud.background([code, username, password]);
+    deriving.catch(() => undefined);
+    const login = await reading;
     if (login === null) throw new CloudException(M.wrongLogin, false);
     const generation = parseWhole(cloudValueText(login.fields.get('g') ?? null)) ?? 0;
 
-    const accountPassword = await ShopCloud.background([code, username, password]);
+    const accountPassword = await deriving;
     const email = MobileCredentials.email(code, username, generation);
     const answer = await this._post({ email, password: accountPassword, returnSecureToken: true });
     const uid = textAt(answer, 'localId');
@@ -534,9 +554,21 @@ export class ShopCloud {
   async _get(path: string, options: { auth?: boolean } = {}): Promise<CloudDoc | null> {
     const auth = options.auth ?? true;
     const headers: Record<string, string> = {};
-    if (auth) headers['Authorization'] = `Bearer ${this._validToken() ?? (await this._token())}`;
+    // After a refresh the read leaves while the session is saved, rather than after that save; what
+    // it brings counts only once the save is done.
+    let saved: Promise<void> | null = null;
+    if (auth) {
+      let token = this._validToken();
+      if (token === null) ({ token, saved } = await this._refresh());
+      headers['Authorization'] = `Bearer ${token}`;
+    }
     const url = `${config.documentsUrl}${databasePath()}/${path}?key=${encodeURIComponent(config.apiKey)}`;
-    const response = await this._send((signal) => this.client.send({ method: 'GET', url, headers, signal }));
+    let response: HttpResponse;
+    try {
+      response = await this._send((signal) => this.client.send({ method: 'GET', url, headers, signal }));
+    } finally {
+      if (saved !== null) await saved;
+    }
     if (response.status === 404) return null;
     if (response.status === 403) {
       if (!auth) return null;
