@@ -349,17 +349,25 @@ export class DemoShopProgram {
   }
 
   /**
-   * Uploads the snapshot and the 31 day records in one commit. Without `at`
-   * the snapshot's "at" is the server's time of the commit.
+   * Uploads the snapshot and the 31 day records in one commit, and takes out
+   * the records of days that fell out of them (the day before a new business
+   * day's window, say). Without `at` the snapshot's "at" is the server's time
+   * of the commit.
    */
   async upload(code: string, options: { at?: Date; day?: CalendarDay } = {}): Promise<void> {
     const shop = this.shop(code);
     const at = options.at ?? new Date();
     const day = options.day ?? localDay(at);
     const name = (rest: string) => `${this.documents.name}/${this.shopPath(code, rest)}`;
-    const writes: unknown[] = lastDays(shop.profile, day, at.getHours() * 60 + at.getMinutes()).map((d) => ({
-      update: { name: name(`days/${d.key}`), fields: { json: text(JSON.stringify(d.record)) } },
-    }));
+    const days = lastDays(shop.profile, day, at.getHours() * 60 + at.getMinutes());
+    const kept = new Set(days.map((d) => this.shopPath(code, `days/${d.key}`)));
+    const stale = (await this.documents.list(this.shopPath(code, 'days'))).filter((path) => !kept.has(path));
+    const writes: unknown[] = [
+      ...stale.map((path) => ({ delete: `${this.documents.name}/${path}` })),
+      ...days.map((d) => ({
+        update: { name: name(`days/${d.key}`), fields: { json: text(JSON.stringify(d.record)) } },
+      })),
+    ];
     const fields: Fields = { json: text(JSON.stringify(snapshot(shop.profile, day))) };
     if (options.at) fields.at = { timestampValue: options.at.toISOString() };
     writes.push({

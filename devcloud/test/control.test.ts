@@ -52,6 +52,24 @@ describe('the control interface', () => {
     expect(state.faults.refuseStatus).toBeNull();
   });
 
+  it("a new business day's upload keeps 31 day records, taking out the days that fell out of them", async () => {
+    const days = async () => {
+      const res = await fetch(`${db}/shops/bgd101/days?pageSize=100`, { headers: OWNER });
+      const list = (await res.json()) as { documents?: { name: string }[] };
+      return (list.documents ?? []).map((d) => d.name.split('/').at(-1)!).sort();
+    };
+    try {
+      await control.upload('BGD101', 48);
+      const before = await days();
+      await control.upload('BGD101');
+      const after = await days();
+      expect(after).toHaveLength(31);
+      expect(after.slice(0, -2)).toEqual(before.slice(2));
+    } finally {
+      await control.reset();
+    }
+  });
+
   it('restores the first uploads on reset: BSR202 13 hours old, NJF303 without any, every page of days', async () => {
     await control.upload('BSR202');
     // 31 day records: more than one page of a listing.
