@@ -66,7 +66,10 @@ function firstScreenBytes(build: Build, resources: Resource[], shownAt: number) 
   return { js: sum(scripts), fonts: sum(fonts), files: `${list(scripts)}; fonts: ${list(fonts) || 'none'}` };
 }
 
-const taskList = (tasks: Task[]) => tasks.map((t) => Math.round(t.duration)).join(', ') || 'none';
+/** Each task's length, with its start in ms after the click (a press's own task starts before it). */
+const taskList = (tasks: Task[], clickAt: number, shownAt: number) =>
+  `${tasks.map((t) => `${Math.round(t.duration)} (at ${Math.round(t.start - clickAt)})`).join(', ') || 'none'}; ` +
+  `figures at ${Math.round(shownAt - clickAt)}`;
 
 /** The files the service worker precaches and their size, as listed in the generated sw.js. */
 export function precache(build: Build): { kB: number; files: number } {
@@ -156,7 +159,7 @@ export async function signIn(scene: Scene, build: Build, cpuRate: number, holdMs
     const longest = Math.max(0, ...tasks.map((t) => t.duration));
     if (cpuRate === 1) {
       figures.longest1x = longest;
-      details.tasks1x = taskList(tasks);
+      details.tasks1x = taskList(tasks, pressedAt, shownAt);
       const resources = await phone.resources();
       const login = resources.find((r) => r.name.includes('/logins/'));
       const post = resources.find((r) => r.name.includes('accounts:signInWithPassword'));
@@ -167,11 +170,11 @@ export async function signIn(scene: Scene, build: Build, cpuRate: number, holdMs
       figures.deriveRatio = figures.deriveApp / figures.deriveDirect;
     } else if (holdMs > 0) {
       figures.longestHeld = longest;
-      details.tasksHeld = taskList(tasks);
+      details.tasksHeld = taskList(tasks, pressedAt, shownAt);
     } else {
       figures.longestSlow = longest;
       figures.signInSlow = shownAt - pressedAt;
-      details.tasksSlow = taskList(tasks);
+      details.tasksSlow = taskList(tasks, pressedAt, shownAt);
     }
     return { figures, details };
   });

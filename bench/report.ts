@@ -188,6 +188,21 @@ export interface Verdicts {
   missed: string[];
 }
 
+/**
+ * P4 read beside the same requests made without the app: how much of the growth from 2 to 8 shops the
+ * local cloud makes alone, and what the page adds beyond its requests (medians of this tree).
+ */
+function beyondRequests(collected: Collected): string {
+  const median = (key: string) => stats(collected.current[key] ?? []).median;
+  const [two, eight, requestsTwo, requestsEight] = ['allShops2', 'allShops8', 'requests2', 'requests8'].map(median);
+  if (![two, eight, requestsTwo, requestsEight].every((v) => Number.isFinite(v))) return '';
+  return `
+P4 beside its requests alone (medians of this tree): from 2 to 8 shops the requests by bare fetch take
+${format(requestsEight! / requestsTwo!, '×')}× as long; the page adds ${format(two! - requestsTwo!, 'ms')} ms to them for 2 shops and
+${format(eight! - requestsEight!, 'ms')} ms for 8.
+`;
+}
+
 export function report(collected: Collected, context: ReportContext): Verdicts {
   const figures = figureTable(context.cpuRate, context.delayMs);
   const missed: string[] = [];
@@ -231,14 +246,15 @@ run, their runs alternating.
 ${rows.join('\n')}
 
 ${missed.length === 0 ? 'Every target is met.' : `Targets missed: ${missed.join('; ')}.`}
+${beyondRequests(collected)}
 
 ## Where the figures come from (last run of each build)
 
 ${detail('signInFiles', 'Files of the sign-in screen, first visit (kB)')}
 ${detail('homeFiles', 'Files of the home screen, signed-in start (kB)')}
-${detail('tasks1x', 'Long tasks from the sign-in press to the figures, 1× (ms)')}
-${detail('tasksSlow', `Long tasks from the sign-in press to the figures, ${context.cpuRate}× (ms)`)}
-${detail('tasksHeld', `Long tasks from the sign-in press, held 100 ms, to the figures, ${context.cpuRate}× (ms)`)}
+${detail('tasks1x', 'Long tasks from the sign-in press to the figures, 1× (ms, with their start after the click)')}
+${detail('tasksSlow', `Long tasks from the sign-in press to the figures, ${context.cpuRate}× (ms, with their start after the click)`)}
+${detail('tasksHeld', `Long tasks from the sign-in press, held 100 ms, to the figures, ${context.cpuRate}× (ms, with their start after the click)`)}
 ${detail('frames', 'Frames recorded while the days list scrolled')}
 `;
   return { markdown, missed };
