@@ -173,6 +173,9 @@ export async function signIn(scene: Scene, build: Build, cpuRate: number, holdMs
       details.tasksHeld = taskList(tasks, pressedAt, shownAt);
     } else {
       figures.longestSlow = longest;
+      // The press's own task holds its events and handlers; those after it, the sign-in's answers and the draws.
+      figures.pressTaskSlow = Math.max(0, ...tasks.filter((t) => t.start <= pressedAt).map((t) => t.duration));
+      figures.afterPressSlow = Math.max(0, ...tasks.filter((t) => t.start > pressedAt).map((t) => t.duration));
       figures.signInSlow = shownAt - pressedAt;
       details.tasksSlow = taskList(tasks, pressedAt, shownAt);
     }

@@ -125,6 +125,20 @@ function figureTable(cpuRate: number, delayMs: number): Figure[] {
       target: 'none > 100 ms',
       met: (c) => c.max <= 100,
     },
+    {
+      id: '',
+      measure: "  the press's own task (its events and handlers)",
+      key: 'pressTaskSlow',
+      unit: 'ms',
+      target: '',
+    },
+    {
+      id: '',
+      measure: '  the longest task after it (answers and draws)',
+      key: 'afterPressSlow',
+      unit: 'ms',
+      target: '',
+    },
     { id: '', measure: '  press → figures in the DOM', key: 'signInSlow', unit: 'ms', target: '' },
     {
       id: '',

@@ -66,3 +66,18 @@ export function afterNextPaint(run: () => void): () => void {
     clearTimeout(timer);
   };
 }
+
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
+}
+
+/**
+ * Runs `run` in a task of its own, soon: ahead of waiting work of lower rank where the browser
+ * ranks tasks. An input's handler hands over what it need not do itself, and the press it answers
+ * is painted without waiting for that.
+ */
+export function inTaskOfItsOwn(run: () => void): void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(run, { priority: 'user-blocking' });
+  else setTimeout(run, 0);
+}

@@ -250,7 +250,24 @@ describe('signing in', () => {
       form.requestSubmit();
       form.requestSubmit();
     });
+    await waitFor(() => expect(signIn).toHaveBeenCalled());
     expect(signIn).toHaveBeenCalledOnce();
+  });
+
+  it('starts the sign-in in a task after the press, and before the busy button is drawn', async () => {
+    let busyAtStart: boolean | undefined;
+    const signIn = vi.spyOn(cloud, 'signIn').mockImplementation(() => {
+      busyAtStart = signInButton().hasAttribute('disabled');
+      return new Promise(() => {});
+    });
+    await shown();
+    const form = fields().password.form!;
+    act(() => form.requestSubmit());
+    // The press's task only answers the press: its ripple is painted without waiting for the sign-in.
+    expect(signIn).not.toHaveBeenCalled();
+    await waitFor(() => expect(signInButton()).toBeDisabled());
+    expect(signIn).toHaveBeenCalledOnce();
+    expect(busyAtStart).toBe(false);
   });
 
   it('with all fields empty shows the code length message and is ready again', async () => {

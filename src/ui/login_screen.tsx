@@ -6,14 +6,17 @@ import {
   useRef,
   useState,
   type ChangeEvent,
+  type ComponentType,
   type FormEvent,
   type KeyboardEvent,
   type ReactNode,
   type Ref,
+  type RefAttributes,
   type RefObject,
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import MuiTouchRipple, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -36,7 +39,7 @@ import { CloudException, ShopCloud } from '../core/cloud.ts';
 import { Brand } from './theme.ts';
 import { PageBar, usePageClose } from './app_shell.tsx';
 import { useScrolledUnder } from './page_body.tsx';
-import { afterNextPaint, useIsMounted } from './hooks.ts';
+import { afterNextPaint, inTaskOfItsOwn, useIsMounted } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';
 
 export interface LoginScreenProps {
@@ -162,8 +165,12 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
     if (attempting.current) return;
     attempting.current = true;
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    // Asked for before the busy form is drawn, so that its first request leaves ahead of that redraw.
-    const signingIn = cloud.signIn(shopCode, username, password);
+    // Started in a task of its own, so that the press's task ends with the press and its ripple is
+    // painted; still asked for before the busy form is drawn, so that its first request leaves ahead
+    // of that redraw.
+    const signingIn = new Promise<void>((resolve, reject) =>
+      inTaskOfItsOwn(() => cloud.signIn(shopCode, username, password).then(resolve, reject)),
+    );
     // The busy button is drawn in a task of its own once the press (its ripple) is painted, rather than
     // in the press's task; until then the flag above refuses a second press.
     const cancelBusy = afterNextPaint(() => setBusy(true));
@@ -339,6 +346,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
                 <Button type="submit" variant="contained" fullWidth disabled={busy} aria-label={texts.signIn}>
                   {busy ? <CircularProgress size={22} thickness={5} sx={{ color: Brand.white }} /> : texts.signIn}
                 </Button>
+                <RippleWarmUp />
               </Box>
             </CardContent>
           </Card>
@@ -376,6 +384,33 @@ function Field({ label, helperText, onKeyDown, htmlInput, ...input }: FieldProps
       <FieldInput {...input} id={id} label={label} fullWidth aria-describedby={helperTextId} inputProps={htmlInput} />
       {helperText !== undefined && <FormHelperText id={helperTextId}>{helperText}</FormHelperText>}
     </FormControl>
+  );
+}
+
+// Declared as the render function that it wraps; what the module exports is the forwardRef component.
+const TouchRipple = MuiTouchRipple as unknown as ComponentType<TouchRippleProps & RefAttributes<TouchRippleActions>>;
+
+const warmUpBox = { position: 'fixed', width: 0, height: 0, overflow: 'hidden', pointerEvents: 'none' } as const;
+
+/**
+ * A ripple drawn once, out of sight, while the screen is idle. The first press of "دخول" then finds
+ * the ripple's styles (and their right-to-left pass) written and its code run once, instead of
+ * paying for both inside the press's own task.
+ */
+function RippleWarmUp() {
+  const ripple = useRef<TouchRippleActions>(null);
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const handle = idle(() => ripple.current?.start(undefined, { center: true }, () => setDone(true)));
+    return () => cancel(handle);
+  }, []);
+  if (done) return null;
+  return (
+    <span aria-hidden style={warmUpBox}>
+      <TouchRipple ref={ripple} />
+    </span>
   );
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShopCloud } from '../core/cloud.ts';
 import { MemoryStore, setDeviceStore, type DeviceStore } from '../core/device_store.ts';
 import { LoginScreen } from './login_screen.tsx';
+import { warmUpSummaryPage } from './home_screen.tsx';
 import type { ShopBook } from '../core/shops.ts';
 import { renderBranded } from '../test/test_render.tsx';
 import { BrandRoot } from './widgets.tsx';
@@ -28,6 +29,7 @@ vi.mock('./home_screen.tsx', () => ({
       <button onClick={() => onSignedOut('انتهى الدخول.')}>انتهى</button>
     </div>
   ),
+  warmUpSummaryPage: vi.fn(async () => {}),
 }));
 
 vi.mock('./login_screen.tsx', async (importOriginal) => {
@@ -234,6 +236,19 @@ describe('signing in and out', () => {
     const clouds = vi.mocked(LoginScreen).mock.calls.map(([props]) => props.cloud);
     expect(clouds.at(-1)).not.toBe(clouds[0]);
     expect(clouds.at(-1)?.signedIn).toBe(false);
+  });
+
+  it('the summary is warmed up while the sign-in screen waits, once in the life of the page', async () => {
+    signInSucceeds();
+    start();
+    await signInThroughScreen('abc123');
+    await home();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'خروج' }));
+    await shopCodeField();
+    // Earlier sign-in screens of this file, in the same page, count too.
+    await waitFor(() => expect(warmUpSummaryPage).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(warmUpSummaryPage).toHaveBeenCalledOnce();
   });
 
   it('a sign-in after a lapse clears the message the lapse left', async () => {

@@ -29,6 +29,16 @@ function preloadHome(): Promise<void> {
   return Promise.all([HomeScreen.preload(), preloadShell()]).then(() => undefined);
 }
 
+let summaryWarmedUp = false;
+
+/** Once the page is idle, and once in its life: the styles it writes stay, whatever sign-outs follow. */
+function warmUpSummaryOnce(): void {
+  if (summaryWarmedUp) return;
+  summaryWarmedUp = true;
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
+  idle(() => void import('./home_screen.tsx').then((m) => m.warmUpSummaryPage()));
+}
+
 const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });
 
 export function TaloraApp({ start }: { start?: Start }) {
@@ -59,7 +69,7 @@ export function TaloraApp({ start }: { start?: Start }) {
 
   // While the user types, so that the home screen draws at once after the sign-in.
   useEffect(() => {
-    if (loaded && !signedIn) void preloadHome();
+    if (loaded && !signedIn) void preloadHome().then(warmUpSummaryOnce, () => undefined);
   }, [loaded, signedIn]);
 
   const onSignedIn = useCallback(async () => {
