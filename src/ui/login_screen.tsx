@@ -393,19 +393,15 @@ const TouchRipple = MuiTouchRipple as unknown as ComponentType<TouchRippleProps 
 const warmUpBox = { position: 'fixed', width: 0, height: 0, overflow: 'hidden', pointerEvents: 'none' } as const;
 
 /**
- * A ripple drawn once, out of sight, while the screen is idle. The first press of "دخول" then finds
- * the ripple's styles (and their right-to-left pass) written and its code run once, instead of
- * paying for both inside the press's own task.
+ * A ripple drawn once, out of sight, before the user presses anything. The first press of "دخول"
+ * then finds the ripple's styles (and their right-to-left pass) written and its code run once,
+ * instead of paying for both inside the press's own task.
  */
 function RippleWarmUp() {
   const ripple = useRef<TouchRippleActions>(null);
   const [done, setDone] = useState(false);
-  useEffect(() => {
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
-    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
-    const handle = idle(() => ripple.current?.start(undefined, { center: true }, () => setDone(true)));
-    return () => cancel(handle);
-  }, []);
+  // Once the screen is painted: it is small, and must be done before the quickest of presses.
+  useEffect(() => afterNextPaint(() => ripple.current?.start(undefined, { center: true }, () => setDone(true))), []);
   if (done) return null;
   return (
     <span aria-hidden style={warmUpBox}>

@@ -31,12 +31,15 @@ function preloadHome(): Promise<void> {
 
 let summaryWarmedUp = false;
 
-/** Once the page is idle, and once in its life: the styles it writes stay, whatever sign-outs follow. */
+/**
+ * As soon as the home screen's code is in, and once in the life of the page: the styles it writes
+ * stay, whatever sign-outs follow. It is drawn in slices, between the keys the user types, and done
+ * long before a user has typed a code, a name and a password.
+ */
 function warmUpSummaryOnce(): void {
   if (summaryWarmedUp) return;
   summaryWarmedUp = true;
-  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
-  idle(() => void import('./home_screen.tsx').then((m) => m.warmUpSummaryPage()));
+  void import('./home_screen.tsx').then((m) => m.warmUpSummaryPage());
 }
 
 const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });

@@ -1,7 +1,9 @@
-// In a file of its own: the styles that the page writes must not be there before the warm-up runs.
+// In a file of its own: the styles that a warm-up writes must not be there before it runs.
 import { describe, expect, it } from 'vitest';
-import { screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { SummaryPage, warmUpSummaryPage } from './summary_page.tsx';
+import { LoginScreen } from './login_screen.tsx';
+import { ShopCloud } from '../core/cloud.ts';
 import { Brand } from './theme.ts';
 import { decodeJsonObject } from '../core/json.ts';
 import { readSnapshot } from '../core/figures.ts';
@@ -40,6 +42,30 @@ describe('the warm-up of the summary', () => {
     ];
     const names = styleNames(firstScreen);
     expect(names.length).toBeGreaterThan(5);
+    for (const name of names) {
+      expect(before.has(name), name).toBe(false);
+      expect(warmed.has(name), name).toBe(true);
+    }
+  });
+});
+
+describe('the warm-up of the sign-in screen', () => {
+  // After the summary's: no press has drawn a ripple before this one.
+  it('writes the styles of the first ripple before the first press, and takes itself out', async () => {
+    const inserted = Brand.rtlCache().inserted;
+    const before = new Set(Object.keys(inserted));
+    const { container } = renderBranded(<LoginScreen cloud={new ShopCloud()} onSignedIn={() => {}} />);
+    await waitFor(() => expect(container.querySelector('.MuiTouchRipple-root')).toBeNull());
+    const warmed = new Set(Object.keys(inserted));
+
+    fireEvent.mouseDown(screen.getByRole('button', { name: 'دخول' }), { clientX: 10, clientY: 10 });
+    const ripple = await waitFor(() => {
+      const found = container.querySelector('.MuiTouchRipple-ripple');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    const names = styleNames([ripple, ripple.parentElement!]);
+    expect(names).toHaveLength(2);
     for (const name of names) {
       expect(before.has(name), name).toBe(false);
       expect(warmed.has(name), name).toBe(true);
