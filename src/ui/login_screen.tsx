@@ -164,7 +164,9 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
   const _signIn = async () => {
     if (attempting.current) return;
     attempting.current = true;
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    // Off the fields, which closes the on-screen keyboard. A pressed button keeps its focus: blurring
+    // it would only redraw it inside the press's task.
+    if (document.activeElement instanceof HTMLInputElement) document.activeElement.blur();
     // Started in a task of its own, so that the press's task ends with the press and its ripple is
     // painted; still asked for before the busy form is drawn, so that its first request leaves ahead
     // of that redraw.
