@@ -6,7 +6,7 @@ import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
 import { arSD } from '@mui/material/locale';
 import { prefixer } from 'stylis';
-import { rtlWhereNeeded } from './rtl_styles.ts';
+import rtlPlugin from 'stylis-plugin-rtl';
 
 /** @public */
 export { n, Fmt } from '../core/format.ts';
@@ -295,6 +295,6 @@ export class Brand {
 
   /** The Emotion cache that mirrors every style for the right-to-left layout. */
   static rtlCache(): EmotionCache {
-    return (builtCache ??= createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlWhereNeeded] }));
+    return (builtCache ??= createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }));
   }
 }
