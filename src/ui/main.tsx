@@ -24,9 +24,13 @@ function prepareFirstScreen(book: ShopBook): Promise<void> {
   return book.current === null ? LoginScreen.preload() : HomeScreen.preload();
 }
 
-/** The home screen's code and the parts of the shell that only it uses. */
-function preloadHome(): Promise<void> {
-  return Promise.all([HomeScreen.preload(), preloadShell()]).then(() => undefined);
+/**
+ * The home screen's code and the parts of the shell that only it uses; the summary is warmed up
+ * as soon as the home screen's code is in, without waiting for the rest.
+ */
+function preloadHome(): void {
+  void HomeScreen.preload().then(warmUpSummaryOnce);
+  void preloadShell();
 }
 
 let summaryWarmedUp = false;
@@ -39,7 +43,11 @@ let summaryWarmedUp = false;
 function warmUpSummaryOnce(): void {
   if (summaryWarmedUp) return;
   summaryWarmedUp = true;
-  void import('./home_screen.tsx').then((m) => m.warmUpSummaryPage());
+  // Only a help: without the code (offline, say) there is nothing to warm up.
+  void import('./home_screen.tsx').then(
+    (m) => m.warmUpSummaryPage(),
+    () => undefined,
+  );
 }
 
 const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });
@@ -72,7 +80,7 @@ export function TaloraApp({ start }: { start?: Start }) {
 
   // While the user types, so that the home screen draws at once after the sign-in.
   useEffect(() => {
-    if (loaded && !signedIn) void preloadHome().then(warmUpSummaryOnce, () => undefined);
+    if (loaded && !signedIn) preloadHome();
   }, [loaded, signedIn]);
 
   const onSignedIn = useCallback(async () => {
