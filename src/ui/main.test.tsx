@@ -223,12 +223,17 @@ describe('signing in and out', () => {
     else expect(messageBox()).toHaveTextContent(message);
   });
 
-  it('after a sign-out the next sign-in screen is fresh, with a new session object', async () => {
+  /** Signs in to a shop through the screen, and out again from the home screen. */
+  async function signInThenOut() {
     signInSucceeds();
     start();
     await signInThroughScreen('abc123');
     await home();
     await userEvent.setup().click(screen.getByRole('button', { name: 'خروج' }));
+  }
+
+  it('after a sign-out the next sign-in screen is fresh, with a new session object', async () => {
+    await signInThenOut();
 
     expect(await shopCodeField()).toHaveValue('');
     expect(screen.getByLabelText('اسم المستخدم')).toHaveValue('');
@@ -239,11 +244,7 @@ describe('signing in and out', () => {
   });
 
   it('the summary is warmed up while the sign-in screen waits, once in the life of the page', async () => {
-    signInSucceeds();
-    start();
-    await signInThroughScreen('abc123');
-    await home();
-    await userEvent.setup().click(screen.getByRole('button', { name: 'خروج' }));
+    await signInThenOut();
     await shopCodeField();
     // Earlier sign-in screens of this file, in the same page, count too.
     await waitFor(() => expect(warmUpSummaryPage).toHaveBeenCalled());
