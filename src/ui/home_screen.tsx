@@ -41,10 +41,10 @@ import { MessageView, ProgressView } from './widgets.tsx';
 import { Tooltip, lazyScreen, preloadShell, useMessageBars, usePageOpen, usePages } from './app_shell.tsx';
 import { afterNextPaint, useQuestion } from './hooks.ts';
 import { SummaryPage } from './summary_page.tsx';
+import { sharedTexts } from '../core/texts.ts';
 
 // The sign-in screen has it draw the summary once, out of sight, while the user types.
 export { warmUpSummaryPage } from './summary_page.tsx';
-import { sharedTexts } from '../core/texts.ts';
 
 // Only adding a shop needs the sign-in screen, so a start on the home screen does not load it.
 const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
