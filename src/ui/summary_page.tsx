@@ -279,6 +279,9 @@ export function warmUpSummaryPage(): Promise<void> {
 }
 
 function OnCommit({ run }: { run: () => void }) {
-  useLayoutEffect(run, [run]);
+  // Called, not handed over: what `run` returned would be taken for a clean-up.
+  useLayoutEffect(() => {
+    run();
+  }, [run]);
   return null;
 }
