@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudDoc, CloudException, ShopCloud, type HttpClient, type HttpRequest, type HttpResponse } from './cloud.ts';
+import { CloudException, ShopCloud } from './cloud.ts';
+import { type HttpClient, type HttpRequest, type HttpResponse } from './http.ts';
 import { config, databasePath } from './config.ts';
 import { MobileCredentials } from './credentials.ts';
 import { DateTime } from './datetime.ts';
@@ -249,49 +250,6 @@ describe('_send', () => {
 
   it.each([[199], [300], [404], [500], [503]])('_check turns status %i into the server error', (status) => {
     expect(() => cloud()._check(text(status, ''))).toThrow(new CloudException(serverError(status), false));
-  });
-});
-
-describe('FetchHttpClient', () => {
-  it('sends the request and decodes the body by the charset of its Content-Type', async () => {
-    const { FetchHttpClient } = await import('./cloud.ts');
-    const bytes = new Uint8Array([0xe9, 0x74, 0xe9]); // "été" in ISO-8859-1
-    const fetchMock = vi.fn(
-      async () => new Response(bytes, { status: 201, headers: { 'Content-Type': 'text/plain; charset=ISO-8859-1' } }),
-    );
-    vi.stubGlobal('fetch', fetchMock);
-    const signal = new AbortController().signal;
-    const response = await new FetchHttpClient().send({
-      method: 'POST',
-      url: 'http://x/y',
-      headers: { 'Content-Type': 'text/plain' },
-      body: 'b',
-      signal,
-    });
-    expect(response).toEqual({
-      status: 201,
-      headers: { 'content-type': 'text/plain; charset=ISO-8859-1' },
-      body: 'été',
-    });
-    expect(fetchMock).toHaveBeenCalledWith(
-      'http://x/y',
-      expect.objectContaining({ method: 'POST', body: 'b', signal }),
-    );
-  });
-
-  it.each([
-    ['no charset', 'application/json'],
-    ['an unknown charset', 'application/json; charset=klingon'],
-  ])('reads UTF-8 when the Content-Type names %s', async (_, contentType) => {
-    const { FetchHttpClient } = await import('./cloud.ts');
-    vi.stubGlobal('fetch', async () => new Response('{"a":"ذهب"}', { headers: { 'Content-Type': contentType } }));
-    const response = await new FetchHttpClient().send({
-      method: 'GET',
-      url: 'http://x/',
-      headers: {},
-      signal: new AbortController().signal,
-    });
-    expect(response.body).toBe('{"a":"ذهب"}');
   });
 });
 
@@ -789,61 +747,6 @@ describe('the derivation', () => {
 });
 
 // ---- reads ------------------------------------------------------------------
-
-describe('field decoding', () => {
-  const at = '2024-03-05T10:11:12.123456Z';
-
-  it.each([
-    ['stringValue', { stringValue: 'ذهب' }, 'ذهب'],
-    ['integerValue as text', { integerValue: '12' }, 12],
-    ['integerValue as a number', { integerValue: -7 }, -7],
-    ['booleanValue', { booleanValue: false }, false],
-    ['doubleValue 5', { doubleValue: 5 }, 5],
-    ['doubleValue 0.875', { doubleValue: 0.875 }, 0.875],
-    ['doubleValue "Infinity"', { doubleValue: 'Infinity' }, Infinity],
-    ['nullValue', { nullValue: null }, null],
-    ['mapValue', { mapValue: { fields: {} } }, null],
-    ['arrayValue', { arrayValue: {} }, null],
-    ['an empty value object', {}, null],
-    ['text with another key', { stringValue: '3', integerValue: '4' }, '3'],
-  ])('%s', (_, value, expected) => {
-    expect(ShopCloud._value(value)).toEqual(expected);
-  });
-
-  it('reads timestampValue as a UTC point to the microsecond', () => {
-    const time = ShopCloud._value({ timestampValue: at }) as DateTime;
-    expect(time).toBeInstanceOf(DateTime);
-    expect(time.isUtc).toBe(true);
-    expect(time.us).toBe(Date.parse('2024-03-05T10:11:12.123Z') * 1000 + 456);
-  });
-
-  it.each([
-    ['a value that is not an object', 'x'],
-    ['an integerValue that is not whole', { integerValue: '1.5' }],
-    ['a stringValue that is a number', { stringValue: 3 }],
-    ['a booleanValue that is text', { booleanValue: 'true' }],
-  ])('fails on %s', (_, value) => {
-    expect(() => ShopCloud._value(value)).toThrow(TypeError);
-  });
-
-  it('fails on a timestampValue that is not RFC 3339', () => {
-    expect(() => ShopCloud._value({ timestampValue: 'yesterday' })).toThrow(SyntaxError);
-  });
-
-  it('CloudDoc accessors give "", null and false for absent or null fields and refuse other kinds', () => {
-    const d = new CloudDoc(
-      new Map<string, ReturnType<typeof ShopCloud._value>>([
-        ['none', null],
-        ['n', 3],
-      ]),
-    );
-    expect([d.text('absent'), d.time('absent'), d.flag('absent')]).toEqual(['', null, false]);
-    expect([d.text('none'), d.time('none'), d.flag('none')]).toEqual(['', null, false]);
-    expect(() => d.text('n')).toThrow(TypeError);
-    expect(() => d.time('n')).toThrow(TypeError);
-    expect(() => d.flag('n')).toThrow(TypeError);
-  });
-});
 
 describe('_get and read', () => {
   it('reads a shop document with the token and decodes its fields', async () => {

@@ -7,63 +7,8 @@ import { deviceStore } from './device_store.ts';
 import { readShopName } from './figures.ts';
 import { decodeJsonObject, type JsonObject } from './json.ts';
 import { sharedTexts } from './texts.ts';
-
-export interface HttpRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body?: string;
-  signal: AbortSignal;
-}
-
-export interface HttpResponse {
-  status: number;
-  /** Header names in lower case. */
-  headers: Record<string, string>;
-  /** The body decoded by the charset of its Content-Type (UTF-8 when none is named). */
-  body: string;
-}
-
-export interface HttpClient {
-  send(request: HttpRequest): Promise<HttpResponse>;
-}
-
-/**
- * The browser's fetch. A network failure rejects with fetch's TypeError and an
- * aborted exchange with its AbortError; `_send` turns both into the
- * no-connection text.
- */
-export class FetchHttpClient implements HttpClient {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal: request.signal,
-      // Figures must be fresh on every read, and the services need no cookies.
-      cache: 'no-store',
-      credentials: 'omit',
-    });
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    const bytes = await response.arrayBuffer();
-    return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
-  }
-}
-
-function decodeBody(bytes: ArrayBuffer, contentType: string | undefined): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset ?? 'utf-8');
-  } catch {
-    // An unknown charset label: JSON is UTF-8 by definition.
-    decoder = new TextDecoder('utf-8');
-  }
-  return decoder.decode(bytes);
-}
+import { CloudDoc, docPath, isJsonObject, parseWhole, type CloudValue } from './cloud_doc.ts';
+import { FetchHttpClient, type HttpClient, type HttpResponse } from './http.ts';
 
 /** The app's one error type for cloud work: a message ready to show. */
 export class CloudException extends Error {
@@ -112,42 +57,6 @@ const SYNC_POLL_MS = 3_000;
 /** The shop program may keep the request time to the millisecond only, so its answer can read up to 1 ms earlier. */
 const SYNC_TOLERANCE_US = 1_000;
 
-/** A decoded field: integers and reals both as numbers, timestamps as DateTime, other kinds as null. */
-export type CloudValue = string | number | boolean | DateTime | null;
-
-/** The decoded fields of one fetched document. */
-export class CloudDoc {
-  readonly fields: Map<string, CloudValue>;
-
-  constructor(fields: Map<string, CloudValue> = new Map()) {
-    this.fields = fields;
-  }
-
-  /** The field's text; "" when it is absent or null. */
-  text(name: string): string {
-    const value = this.fields.get(name) ?? null;
-    if (value === null) return '';
-    if (typeof value !== 'string') throw new TypeError(`Field "${name}" is not a text`);
-    return value;
-  }
-
-  /** The field's point in time; null when it is absent or null. */
-  time(name: string): DateTime | null {
-    const value = this.fields.get(name) ?? null;
-    if (value === null) return null;
-    if (!(value instanceof DateTime)) throw new TypeError(`Field "${name}" is not a time`);
-    return value;
-  }
-
-  /** The field's flag; false when it is absent or null. */
-  flag(name: string): boolean {
-    const value = this.fields.get(name) ?? null;
-    if (value === null) return false;
-    if (typeof value !== 'boolean') throw new TypeError(`Field "${name}" is not a flag`);
-    return value;
-  }
-}
-
 /** The stored form of one session. */
 export interface SessionRecord {
   shop: string | null;
@@ -164,11 +73,6 @@ export interface Summary {
 }
 
 type Json = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /**
  * A service's answer: a JSON object, else SyntaxError (not JSON) or TypeError
  * (not an object). The parser's own message quotes the text around the fault,
@@ -199,12 +103,6 @@ function optionalTextAt(object: Json, key: string): string | null {
   return value;
 }
 
-/** A whole number in decimal digits, or null. */
-function parseWhole(text: string): number | null {
-  const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
-}
-
 /** A token lifetime: whole seconds given as text (or, leniently, as a number). */
 function lifetimeAt(object: Json, key: string): number {
   const value = object[key];
@@ -220,20 +118,6 @@ function expiryAfter(seconds: number): number {
 function cloudValueText(value: CloudValue): string {
   if (value === null) return '';
   return value instanceof DateTime ? '' : String(value);
-}
-
-/**
- * One segment of a document path. Each is encoded on its own so that a typed
- * shop code can never reach another document; "." and ".." would be resolved
- * by the URL itself, and no document id may be one of them.
- */
-function segment(part: string): string {
-  if (part === '' || part === '.' || part === '..') throw new RangeError(`"${part}" cannot name a document`);
-  return encodeURIComponent(part);
-}
-
-function docPath(...parts: string[]): string {
-  return parts.map(segment).join('/');
 }
 
 function sleep(ms: number): Promise<void> {
@@ -576,44 +460,7 @@ export class ShopCloud {
       throw new CloudException(M.readRefused, true);
     }
     this._check(response);
-    const fields = jsonObject(response.body).fields ?? null;
-    if (fields !== null && !isJsonObject(fields)) throw new TypeError('The document\'s "fields" is not an object');
-    const decoded = new Map<string, CloudValue>();
-    for (const [name, value] of Object.entries(fields ?? {})) decoded.set(name, ShopCloud._value(value));
-    return new CloudDoc(decoded);
-  }
-
-  /** Decodes one typed value of the document database. */
-  static _value(value: unknown): CloudValue {
-    if (!isJsonObject(value)) throw new TypeError('A field value is a JSON object');
-    if (value.stringValue !== undefined) {
-      if (typeof value.stringValue !== 'string') throw new TypeError('stringValue is not a text');
-      return value.stringValue;
-    }
-    if (value.integerValue !== undefined) {
-      const raw = value.integerValue;
-      const whole = typeof raw === 'string' || typeof raw === 'number' ? parseWhole(String(raw)) : null;
-      if (whole === null) throw new TypeError('integerValue is not a whole number');
-      return whole;
-    }
-    if (value.booleanValue !== undefined) {
-      if (typeof value.booleanValue !== 'boolean') throw new TypeError('booleanValue is not a flag');
-      return value.booleanValue;
-    }
-    if (value.doubleValue !== undefined) {
-      const raw = value.doubleValue;
-      if (typeof raw === 'number') return raw;
-      // The JSON form of a double writes the three values that JSON lacks as texts.
-      if (raw === 'NaN') return NaN;
-      if (raw === 'Infinity') return Infinity;
-      if (raw === '-Infinity') return -Infinity;
-      throw new TypeError('doubleValue is not a number');
-    }
-    if (value.timestampValue !== undefined) {
-      if (typeof value.timestampValue !== 'string') throw new TypeError('timestampValue is not a text');
-      return DateTime.parseRfc3339(value.timestampValue).toUtc();
-    }
-    return null;
+    return CloudDoc.fromFields(jsonObject(response.body).fields);
   }
 
   private _shopCode(): string {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudException, ShopCloud, type HttpClient, type Summary } from './cloud.ts';
+import { CloudException, ShopCloud, type Summary } from './cloud.ts';
+import { type HttpClient } from './http.ts';
 import { DateTime } from './datetime.ts';
 import { deviceStore, MemoryStore, setDeviceStore } from './device_store.ts';
 import { HomeSession, type Bars, type HomeState, type PickerChoice } from './home_session.ts';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudException, ShopCloud, type HttpClient, type SessionRecord } from './cloud.ts';
+import { CloudException, ShopCloud, type SessionRecord } from './cloud.ts';
+import { type HttpClient } from './http.ts';
 import { MemoryStore, setDeviceStore, type DeviceStore } from './device_store.ts';
 import { ShopBook } from './shops.ts';
 import { deferred } from '../test/deferred.ts';

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { CloudException, ShopCloud, type HttpClient, type HttpRequest } from '../core/cloud.ts';
+import { CloudException, ShopCloud } from '../core/cloud.ts';
+import { type HttpClient, type HttpRequest } from '../core/http.ts';
 import { DateTime } from '../core/datetime.ts';
 import { decodeJsonObject, type JsonObject } from '../core/json.ts';
 import { Fmt } from './theme.ts';
-import { PageHost } from './app_shell.tsx';
+import { PageHost } from './page_stack.tsx';
 import { deferred } from '../test/deferred.ts';
 import { pullDown, renderBranded } from '../test/test_render.tsx';
 import { DayScreen, DaysPage, dayColumns, listedDays, visibleRows } from './days_page.tsx';

@@ -31,7 +31,7 @@ import {
   StatCard,
 } from './widgets.tsx';
 import { PageBody, useScrolledUnder } from './page_body.tsx';
-import { PageBar, usePages } from './app_shell.tsx';
+import { PageBar, usePages } from './page_stack.tsx';
 import { useIsMounted, useLoadOnce } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';
 

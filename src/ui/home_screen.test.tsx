@@ -1,20 +1,22 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudException, ShopCloud, type HttpClient, type HttpRequest, type Summary } from '../core/cloud.ts';
+import { CloudException, ShopCloud, type Summary } from '../core/cloud.ts';
+import { type HttpClient, type HttpRequest } from '../core/http.ts';
 import { ShopBook } from '../core/shops.ts';
 import { MemoryStore, setDeviceStore } from '../core/device_store.ts';
 import { DateTime } from '../core/datetime.ts';
 import { Fmt } from './theme.ts';
 import type { JsonObject } from '../core/json.ts';
 import type { Snapshot } from '../core/figures.ts';
-import { MessageBarHost, PageHost } from './app_shell.tsx';
+import { MessageBarHost } from './message_bars.tsx';
+import { PageHost } from './page_stack.tsx';
 import { deferred, type Deferred } from '../test/deferred.ts';
 import { renderBranded } from '../test/test_render.tsx';
-import { HomeScreen, preloadRest } from './home_screen.tsx';
+import { HomeScreen, preloadPages } from './home_screen.tsx';
 
 // The pages after the first come as code of their own, which the screen fetches once its figures
 // are up; here it is in from the start.
-beforeAll(() => preloadRest());
+beforeAll(() => preloadPages());
 
 // The pages in the body and the sign-in screen have tests of their own; here they only show
 // what the home screen hands them and give the test their actions.
@@ -70,7 +72,7 @@ interface LoginProps {
 const login = vi.hoisted(() => ({ last: null as LoginProps | null }));
 
 vi.mock('./login_screen.tsx', async () => {
-  const { usePageClose } = await import('./app_shell.tsx');
+  const { usePageClose } = await import('./page_stack.tsx');
   return {
     LoginScreen: (props: LoginProps) => {
       login.last = props;

@@ -38,18 +38,18 @@ import { DateTime } from '../core/datetime.ts';
 import { HomeSession, _nameOf, type PickerChoice, type SignInPage } from '../core/home_session.ts';
 import { Brand } from './theme.ts';
 import { MessageView, ProgressView } from './widgets.tsx';
-import { Tooltip, lazyScreen, preloadShell, useMessageBars, usePageOpen, usePages } from './app_shell.tsx';
-import { afterNextPaint, useQuestion } from './hooks.ts';
+import { Tooltip, lazyScreen } from './shell_parts.tsx';
+import { useMessageBars } from './message_bars.tsx';
+import { usePageOpen, usePages } from './page_stack.tsx';
+import { afterNextPaint } from './speed/paint.ts';
+import { useQuestion } from './hooks.ts';
 import { SummaryPage } from './summary_page.tsx';
 import { sharedTexts } from '../core/texts.ts';
-
-// The sign-in screen has it draw the summary once, out of sight, while the user types.
-export { warmUpSummaryPage } from './summary_page.tsx';
 
 // Only adding a shop needs the sign-in screen, so a start on the home screen does not load it.
 const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
 // The summary is the first page; the others, the shop picker and the sign-out question come as
-// code of their own, fetched once the first figures are up (see preloadRest).
+// code of their own, fetched once the first figures are up (`onFirstFigures`).
 const DaysPage = lazyScreen(() => import('./days_page.tsx').then((m) => m.DaysPage));
 const AllShopsPage = lazyScreen(() => import('./all_shops_page.tsx').then((m) => m.AllShopsPage));
 const AccountPage = lazyScreen(() => import('./account_page.tsx').then((m) => m.AccountPage));
@@ -57,9 +57,9 @@ const SignOutDialog = lazyScreen(() => import('./account_page.tsx').then((m) => 
 const ShopPicker = lazyScreen(() => import('./shop_picker.tsx').then((m) => m.ShopPicker));
 
 /** Everything the home screen may show after its first page, so that it draws at once when asked for. */
-export function preloadRest(): Promise<void> {
+export function preloadPages(): Promise<void> {
   const parts = [DaysPage, AllShopsPage, AccountPage, SignOutDialog, ShopPicker].map((part) => part.preload());
-  return Promise.all([...parts, preloadShell()]).then(() => undefined);
+  return Promise.all(parts).then(() => undefined);
 }
 
 export interface HomeScreenProps {
@@ -67,6 +67,8 @@ export interface HomeScreenProps {
   onSignedOut: (message?: string) => void;
   /** The screen replaces the sign-in screen: the focus, gone with it, starts again on the shop's title. */
   afterSignIn?: boolean;
+  /** Called once, when the first figures (or their error) are up. */
+  onFirstFigures?: () => void;
 }
 
 const texts = {
@@ -122,7 +124,7 @@ const destinations: Destination[] = [
   { label: texts.account, icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon /> },
 ];
 
-export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScreenProps) {
+export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigures }: HomeScreenProps) {
   const bars = useMessageBars();
   const pages = usePages();
   const pageOnTop = usePageOpen();
@@ -160,16 +162,12 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
   );
   useEffect(() => home.attach(), [home]);
 
-  // The shell's dialogs, bars and hints are fetched once the first figures (or their error) are up,
-  // so that their code does not compete with the first read and draw; they show a moment later if
-  // they are needed before.
   const firstLoadDone = useRef(false);
   useEffect(() => {
     if (loading || firstLoadDone.current) return;
     firstLoadDone.current = true;
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
-    idle(() => void preloadRest());
-  }, [loading]);
+    onFirstFigures?.();
+  }, [loading, onFirstFigures]);
 
   // A start with a stored session leaves the focus at the page's start, with no ring drawn on the title.
   const titleButton = useRef<HTMLButtonElement>(null);

@@ -6,17 +6,14 @@ import {
   useRef,
   useState,
   type ChangeEvent,
-  type ComponentType,
   type FormEvent,
   type KeyboardEvent,
   type ReactNode,
   type Ref,
-  type RefAttributes,
   type RefObject,
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import MuiTouchRipple, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -37,9 +34,10 @@ import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { CloudException, ShopCloud } from '../core/cloud.ts';
 import { Brand } from './theme.ts';
-import { PageBar, usePageClose } from './app_shell.tsx';
+import { PageBar, usePageClose } from './page_stack.tsx';
 import { useScrolledUnder } from './page_body.tsx';
-import { afterNextPaint, inTaskOfItsOwn, useIsMounted } from './hooks.ts';
+import { afterNextPaint, inTaskOfItsOwn } from './speed/paint.ts';
+import { useIsMounted } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';
 
 export interface LoginScreenProps {
@@ -348,7 +346,6 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
                 <Button type="submit" variant="contained" fullWidth disabled={busy} aria-label={texts.signIn}>
                   {busy ? <CircularProgress size={22} thickness={5} sx={{ color: Brand.white }} /> : texts.signIn}
                 </Button>
-                <RippleWarmUp />
               </Box>
             </CardContent>
           </Card>
@@ -386,29 +383,6 @@ function Field({ label, helperText, onKeyDown, htmlInput, ...input }: FieldProps
       <FieldInput {...input} id={id} label={label} fullWidth aria-describedby={helperTextId} inputProps={htmlInput} />
       {helperText !== undefined && <FormHelperText id={helperTextId}>{helperText}</FormHelperText>}
     </FormControl>
-  );
-}
-
-// Declared as the render function that it wraps; what the module exports is the forwardRef component.
-const TouchRipple = MuiTouchRipple as unknown as ComponentType<TouchRippleProps & RefAttributes<TouchRippleActions>>;
-
-const warmUpBox = { position: 'fixed', width: 0, height: 0, overflow: 'hidden', pointerEvents: 'none' } as const;
-
-/**
- * A ripple drawn once, out of sight, before the user presses anything. The first press of "دخول"
- * then finds the ripple's styles (and their right-to-left pass) written and its code run once,
- * instead of paying for both inside the press's own task.
- */
-function RippleWarmUp() {
-  const ripple = useRef<TouchRippleActions>(null);
-  const [done, setDone] = useState(false);
-  // Once the screen is painted: it is small, and must be done before the quickest of presses.
-  useEffect(() => afterNextPaint(() => ripple.current?.start(undefined, { center: true }, () => setDone(true))), []);
-  if (done) return null;
-  return (
-    <span aria-hidden style={warmUpBox}>
-      <TouchRipple ref={ripple} />
-    </span>
   );
 }
 

@@ -1,7 +1,7 @@
 // The app's first module to run. On a phone with a stored session the current
 // shop's token refresh and first read leave from here, while the code of React
 // and the UI toolkit is still being evaluated, rather than after a first render.
-import { ShopBook } from '../core/shops.ts';
+import { ShopBook } from '../../core/shops.ts';
 
 export interface Start {
   book: ShopBook;

@@ -2,16 +2,16 @@ import { StrictMode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShopCloud } from '../core/cloud.ts';
-import { MemoryStore, setDeviceStore, type DeviceStore } from '../core/device_store.ts';
-import { LoginScreen } from './login_screen.tsx';
-import { warmUpSummaryPage } from './home_screen.tsx';
-import type { ShopBook } from '../core/shops.ts';
-import { renderBranded } from '../test/test_render.tsx';
-import { BrandRoot } from './widgets.tsx';
+import { ShopCloud } from '../../core/cloud.ts';
+import { MemoryStore, setDeviceStore, type DeviceStore } from '../../core/device_store.ts';
+import { LoginScreen } from '../login_screen.tsx';
+import { warmUpSummaryPage } from './summary_warm_up.tsx';
+import type { ShopBook } from '../../core/shops.ts';
+import { renderBranded } from '../../test/test_render.tsx';
+import { BrandRoot } from '../widgets.tsx';
 import { TaloraApp } from './main.tsx';
 
-vi.mock('./home_screen.tsx', () => ({
+vi.mock('../home_screen.tsx', () => ({
   HomeScreen: ({
     book,
     onSignedOut,
@@ -29,11 +29,13 @@ vi.mock('./home_screen.tsx', () => ({
       <button onClick={() => onSignedOut('انتهى الدخول.')}>انتهى</button>
     </div>
   ),
-  warmUpSummaryPage: vi.fn(async () => {}),
+  preloadPages: async () => {},
 }));
 
-vi.mock('./login_screen.tsx', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./login_screen.tsx')>();
+vi.mock('./summary_warm_up.tsx', () => ({ warmUpSummaryPage: vi.fn(async () => {}) }));
+
+vi.mock('../login_screen.tsx', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../login_screen.tsx')>();
   return { ...actual, LoginScreen: vi.fn(actual.LoginScreen) };
 });
 

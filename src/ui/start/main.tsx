@@ -1,54 +1,17 @@
 import { loadBook, takeStart, type Start } from './first_read.ts';
 import { StrictMode, Suspense, startTransition, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ShopCloud } from '../core/cloud.ts';
-import { ShopBook } from '../core/shops.ts';
-import { BrandRoot, ProgressView } from './widgets.tsx';
-import { MessageBarHost, PageHost, lazyScreen, preloadShell } from './app_shell.tsx';
-import { useIsMounted, useLoadOnce } from './hooks.ts';
-import { sharedTexts } from '../core/texts.ts';
-
-// Each screen is its own chunk, so the first screen loads only what it needs.
-const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
-const HomeScreen = lazyScreen(() => import('./home_screen.tsx').then((m) => m.HomeScreen));
+import { ShopCloud } from '../../core/cloud.ts';
+import { ShopBook } from '../../core/shops.ts';
+import { BrandRoot, ProgressView } from '../widgets.tsx';
+import { MessageBarHost } from '../message_bars.tsx';
+import { PageHost } from '../page_stack.tsx';
+import { useIsMounted, useLoadOnce } from '../hooks.ts';
+import { HomeScreen, LoginScreen, preloadHome, preloadRest, prepareFirstScreen } from './schedule.ts';
+import { RippleWarmUp } from './ripple_warm_up.tsx';
+import { sharedTexts } from '../../core/texts.ts';
 
 const signInFailedHead = sharedTexts.signInFailedHead;
-
-/**
- * Gets the first screen's code before it is drawn, so that it draws at once.
- * On a signed-in phone the current shop's first read has already left (see
- * first_read.ts) and overlaps the loading of it; the shell's dialogs and bars
- * follow once its figures are up.
- */
-function prepareFirstScreen(book: ShopBook): Promise<void> {
-  return book.current === null ? LoginScreen.preload() : HomeScreen.preload();
-}
-
-/**
- * The home screen's code and the parts of the shell that only it uses; the summary is warmed up
- * as soon as the home screen's code is in, without waiting for the rest.
- */
-function preloadHome(): void {
-  void HomeScreen.preload().then(warmUpSummaryOnce);
-  void preloadShell();
-}
-
-let summaryWarmedUp = false;
-
-/**
- * As soon as the home screen's code is in, and once in the life of the page: the styles it writes
- * stay, whatever sign-outs follow. It is drawn in slices, between the keys the user types, and done
- * long before a user has typed a code, a name and a password.
- */
-function warmUpSummaryOnce(): void {
-  if (summaryWarmedUp) return;
-  summaryWarmedUp = true;
-  // Only a help: without the code (offline, say) there is nothing to warm up.
-  void import('./home_screen.tsx').then(
-    (m) => m.warmUpSummaryPage(),
-    () => undefined,
-  );
-}
 
 const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });
 
@@ -120,9 +83,12 @@ export function TaloraApp({ start }: { start?: Start }) {
           {!loaded ? (
             <ProgressView fullScreen />
           ) : signedIn ? (
-            <HomeScreen book={book} onSignedOut={onSignedOut} afterSignIn={afterSignIn} />
+            <HomeScreen book={book} onSignedOut={onSignedOut} afterSignIn={afterSignIn} onFirstFigures={preloadRest} />
           ) : (
-            <LoginScreen key={signInSlot.key} cloud={signInCloud} onSignedIn={onSignedIn} message={message} />
+            <>
+              <LoginScreen key={signInSlot.key} cloud={signInCloud} onSignedIn={onSignedIn} message={message} />
+              <RippleWarmUp />
+            </>
           )}
         </Suspense>
       </PageHost>

@@ -1,18 +1,19 @@
 import { Suspense, useEffect, type ReactNode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  MessageBarHost,
-  PageBar,
-  PageHost,
-  lazyScreen,
-  useMessageBars,
-  usePageClose,
-  usePages,
-  type MessageBar,
-  type MessageBars,
-  type Pages,
-} from './app_shell.tsx';
+import { MessageBarHost, useMessageBars, type MessageBar, type MessageBars } from './message_bars.tsx';
+import { PageBar, PageHost, usePageClose, usePages, type Pages } from './page_stack.tsx';
+import { lazyScreen } from './shell_parts.tsx';
+
+/** The shell's modules as a fresh page loads them: none of their code fetched yet. */
+async function freshShell() {
+  vi.resetModules();
+  return {
+    ...(await import('./shell_parts.tsx')),
+    ...(await import('./message_bars.tsx')),
+    ...(await import('./page_stack.tsx')),
+  };
+}
 
 function Grab<T>({ use, into }: { use: () => T; into: (value: T) => void }) {
   const value = use();
@@ -24,8 +25,7 @@ function Grab<T>({ use, into }: { use: () => T; into: (value: T) => void }) {
 
 describe('the parts fetched with the home screen', () => {
   it('draw a control without its hint until the shell is fetched, then with it', async () => {
-    vi.resetModules();
-    const shell = await import('./app_shell.tsx');
+    const shell = await freshShell();
     render(
       <shell.Tooltip title="مزامنة الآن">
         <button>sync</button>
@@ -38,8 +38,7 @@ describe('the parts fetched with the home screen', () => {
   });
 
   it('show a bar and a page asked for before their code is in, once it is', async () => {
-    vi.resetModules();
-    const shell = await import('./app_shell.tsx');
+    const shell = await freshShell();
     let bars: MessageBars | undefined;
     let pages: Pages | undefined;
     render(

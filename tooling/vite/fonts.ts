@@ -16,7 +16,8 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 type SubsetFont = (font: Buffer, text: string, options: { targetFormat: 'woff2' }) => Promise<Buffer>;
 
 const cjs = createRequire(import.meta.url);
-const root = dirname(fileURLToPath(import.meta.url));
+// The project's root, two folders up.
+const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const cacheDir = join(root, 'node_modules/.cache/talora-fonts');
 
 /** Closed intervals of code points, sorted and apart. */
