@@ -9,6 +9,7 @@ import type { DateTime } from './datetime.ts';
 import { readSnapshot, type Snapshot } from './figures.ts';
 import type { ShopBook } from './shops.ts';
 import { sharedTexts } from './texts.ts';
+import { Subscribable } from './subscribable.ts';
 
 const texts = {
   shopPrefix: 'محل ',
@@ -95,7 +96,7 @@ const START: HomeState = {
  * wait changes the state only while the screen is shown (between `attach` and
  * its detach) and, for a load, only while the shop asked is still current.
  */
-export class HomeSession {
+export class HomeSession extends Subscribable {
   private state: HomeState = START;
   private shown = false;
   private started = false;
@@ -104,14 +105,10 @@ export class HomeSession {
   // The root is told only once that no shop is left, even when two failures report it.
   private handedOver = false;
   private check: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly ports: HomePorts) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly ports: HomePorts) {
+    super();
+  }
 
   readonly getSnapshot = (): HomeState => this.state;
 
@@ -291,6 +288,6 @@ export class HomeSession {
 
   private emit(state: HomeState): void {
     this.state = state;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }

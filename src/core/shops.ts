@@ -14,6 +14,7 @@
 // book as it stands when it begins, so each of them is stored when it ends.
 import { ShopCloud } from './cloud.ts';
 import { deviceStore, type DeviceStore } from './device_store.ts';
+import { Subscribable } from './subscribable.ts';
 
 const COLORS = ['#B8860B', '#15803D', '#1D4ED8', '#9333EA', '#C2410C', '#0F766E', '#BE185D', '#4B5563'] as const;
 
@@ -63,13 +64,13 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
-export class ShopBook {
+/** Subscribers are told after every write that changed what the screens show. */
+export class ShopBook extends Subscribable {
   /** Every stored session, signed in or out, in the order the shops were first added. */
   sessions: ShopCloud[] = [];
   /** The shop code (lower case) of the current shop. */
   currentShop: string | null = null;
 
-  private readonly listeners = new Set<() => void>();
   /** What the screens show of this book as the subscribers last learned it. */
   private told: string | null = null;
   private readonly ids = new WeakMap<ShopCloud, number>();
@@ -170,7 +171,7 @@ export class ShopBook {
     const shown = this.shown();
     if (shown === this.told) return;
     this.told = shown;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /**
@@ -331,13 +332,5 @@ export class ShopBook {
     this.hooked(session);
     this.added.add(session);
     this.sessions.push(session);
-  }
-
-  /** Calls `listener` after every write that changed what the screens show; gives the function that stops it. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 }

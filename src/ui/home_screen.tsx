@@ -45,6 +45,7 @@ import { afterNextPaint } from './speed/paint.ts';
 import { useQuestion } from './hooks.ts';
 import { SummaryPage } from './summary_page.tsx';
 import { sharedTexts } from '../core/texts.ts';
+import { Subscribable } from '../core/subscribable.ts';
 
 // Only adding a shop needs the sign-in screen, so a start on the home screen does not load it.
 const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
@@ -97,19 +98,23 @@ const extendedWidth = 1000;
 // Reading window.innerWidth lays the page out when the DOM has changed, and
 // React reads a store's value again right after every commit; so the width is
 // read once here and then only when the window resizes.
-let screenWidth = window.innerWidth;
-const widthListeners = new Set<() => void>();
-window.addEventListener('resize', () => {
-  screenWidth = window.innerWidth;
-  for (const listener of widthListeners) listener();
-});
+class ScreenWidth extends Subscribable {
+  value = window.innerWidth;
 
-function subscribeToWidth(listener: () => void): () => void {
-  widthListeners.add(listener);
-  return () => widthListeners.delete(listener);
+  constructor() {
+    super();
+    window.addEventListener('resize', () => {
+      this.value = window.innerWidth;
+      this.notify();
+    });
+  }
 }
+
+const screenWidth = new ScreenWidth();
+const readScreenWidth = () => screenWidth.value;
+
 function useScreenWidth(): number {
-  return useSyncExternalStore(subscribeToWidth, () => screenWidth);
+  return useSyncExternalStore(screenWidth.subscribe, readScreenWidth);
 }
 
 interface Destination {
