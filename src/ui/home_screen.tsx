@@ -34,6 +34,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { ShopCloud } from '../core/cloud.ts';
 import type { ShopBook } from '../core/shops.ts';
+import type { HandedRead } from '../core/handed_read.ts';
 import { DateTime } from '../core/datetime.ts';
 import { HomeSession, _nameOf, type PickerChoice, type SignInPage } from '../core/home_session.ts';
 import { Brand } from './theme.ts';
@@ -65,6 +66,8 @@ export function preloadPages(): Promise<void> {
 
 export interface HomeScreenProps {
   book: ShopBook;
+  /** The current shop's read, sent before the screen was drawn, that its first load takes. */
+  firstRead?: HandedRead | null;
   onSignedOut: (message?: string) => void;
   /** The screen replaces the sign-in screen: the focus, gone with it, starts again on the shop's title. */
   afterSignIn?: boolean;
@@ -129,7 +132,7 @@ const destinations: Destination[] = [
   { label: texts.account, icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon /> },
 ];
 
-export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigures }: HomeScreenProps) {
+export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, onFirstFigures }: HomeScreenProps) {
   const bars = useMessageBars();
   const pages = usePages();
   const pageOnTop = usePageOpen();
@@ -142,6 +145,7 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigu
     () =>
       new HomeSession({
         book,
+        firstRead,
         onSignedOut,
         bars: {
           show: (text, options) =>
