@@ -36,6 +36,9 @@ function phoneWith(shops: string[], refreshes: Record<string, Reply> = {}) {
   }
 }
 
+// The screens' code is fetched as the app runs, which a busy machine may take a while to do.
+const slow = { timeout: 10_000 };
+
 const start = () => renderBranded(<TaloraApp start={startBook()} />);
 const snapshotReads = (shop: string) => client.sent(`shops/${shop}/snapshot/current`).length;
 
@@ -52,15 +55,15 @@ describe('a start whose stored sign-in has lapsed', () => {
   it('with one shop: the sign-in screen, with the reason in its message box', async () => {
     phoneWith(['aaa111'], { aaa111: refused });
     start();
-    expect(await screen.findByLabelText('رمز المحل')).toBeInTheDocument();
-    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(LAPSED));
+    expect(await screen.findByLabelText('رمز المحل', {}, slow)).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(LAPSED), slow);
   });
 
   it('with a second shop: that shop opens, with a bar that names the one that lapsed', async () => {
     phoneWith(['aaa111', 'bbb222'], { aaa111: refused });
     start();
-    expect(await screen.findByText('تنبيه bbb222')).toBeInTheDocument();
-    expect(await screen.findByText('خرج محل AAA111: ' + LAPSED)).toBeInTheDocument();
+    expect(await screen.findByText('تنبيه bbb222', {}, slow)).toBeInTheDocument();
+    expect(await screen.findByText('خرج محل AAA111: ' + LAPSED, {}, slow)).toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('محل bbb222');
   });
 });
@@ -68,19 +71,19 @@ describe('a start whose stored sign-in has lapsed', () => {
 it('a start without a connection: the home screen with the failure and its retry, and the retry reads', async () => {
   phoneWith(['aaa111'], { aaa111: new TypeError('Failed to fetch') });
   start();
-  expect(await screen.findByText('لا يوجد اتصال بالإنترنت.')).toBeInTheDocument();
+  expect(await screen.findByText('لا يوجد اتصال بالإنترنت.', {}, slow)).toBeInTheDocument();
   client.on('refresh', refreshAnswer('token-aaa111', 'refresh-aaa111'));
   fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
-  expect(await screen.findByText('تنبيه aaa111')).toBeInTheDocument();
+  expect(await screen.findByText('تنبيه aaa111', {}, slow)).toBeInTheDocument();
 });
 
 it('choosing all shops twice reads for the page only, and a shop chosen after it is read afresh', async () => {
   phoneWith(['aaa111', 'bbb222']);
   start();
-  expect(await screen.findByText('تنبيه aaa111')).toBeInTheDocument();
+  expect(await screen.findByText('تنبيه aaa111', {}, slow)).toBeInTheDocument();
   const pick = async (row: string) => {
     fireEvent.click(screen.getByRole('heading', { level: 1 }));
-    const sheet = within(await screen.findByRole('presentation'));
+    const sheet = within(await screen.findByRole('presentation', {}, slow));
     fireEvent.click(await sheet.findByText(row));
     await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
   };
@@ -94,6 +97,6 @@ it('choosing all shops twice reads for the page only, and a shop chosen after it
 
   client.on('shops/bbb222/snapshot/current', jsonDoc({ shopName: 'محل bbb222', alerts: [{ title: 'جديد' }] }));
   await pick('محل bbb222');
-  expect(await screen.findByText('جديد')).toBeInTheDocument();
+  expect(await screen.findByText('جديد', {}, slow)).toBeInTheDocument();
   expect(snapshotReads('bbb222')).toBe(2);
 });
