@@ -185,8 +185,6 @@ export class ShopCloud {
   readonly client: HttpClient;
   /** Saves the whole shop book; set by the book. */
   onSave: (() => Promise<void>) | null = null;
-  /** A summary read started ahead of the screen that asks for it. */
-  private early: Promise<Summary | null> | null = null;
 
   constructor(client: HttpClient = ShopCloud.newClient()) {
     this.client = client;
@@ -477,26 +475,8 @@ export class ShopCloud {
     return this._get(this._shopPath(...path.split('/')));
   }
 
-  /**
-   * Starts the summary read that a screen is about to ask for, so that its
-   * token refresh and read overlap the loading of that screen. The next
-   * `summary()` takes this read over, its failure included, instead of
-   * sending one of its own.
-   */
-  prefetchSummary(): void {
-    if (this.early !== null) return;
-    const early = this.summary();
-    early.catch(() => undefined);
-    this.early = early;
-  }
-
   /** The shop's current snapshot and its upload time, or null when there is none. */
   async summary(): Promise<Summary | null> {
-    const early = this.early;
-    if (early !== null) {
-      this.early = null;
-      return early;
-    }
     const doc = await this.read('snapshot/current');
     if (doc === null) return null;
     const snapshot = decodeJsonObject(doc.text('json'));

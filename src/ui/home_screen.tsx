@@ -34,13 +34,14 @@ import SyncIcon from '@mui/icons-material/Sync';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { ShopCloud } from '../core/cloud.ts';
 import type { ShopBook } from '../core/shops.ts';
+import type { HandedRead } from '../core/handed_read.ts';
 import { DateTime } from '../core/datetime.ts';
 import { HomeSession, _nameOf, type PickerChoice, type SignInPage } from '../core/home_session.ts';
 import { Brand } from './theme.ts';
 import { MessageView, ProgressView } from './widgets.tsx';
 import { Tooltip, lazyScreen } from './shell_parts.tsx';
 import { useMessageBars } from './message_bars.tsx';
-import { usePageOpen, usePages } from './page_stack.tsx';
+import { usePageOpen, usePages, type BackEntry } from './page_stack.tsx';
 import { afterNextPaint } from './speed/paint.ts';
 import { useQuestion } from './hooks.ts';
 import { SummaryPage } from './summary_page.tsx';
@@ -65,6 +66,8 @@ export function preloadPages(): Promise<void> {
 
 export interface HomeScreenProps {
   book: ShopBook;
+  /** The current shop's read, sent before the screen was drawn, that its first load takes. */
+  firstRead?: HandedRead | null;
   onSignedOut: (message?: string) => void;
   /** The screen replaces the sign-in screen: the focus, gone with it, starts again on the shop's title. */
   afterSignIn?: boolean;
@@ -129,19 +132,20 @@ const destinations: Destination[] = [
   { label: texts.account, icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon /> },
 ];
 
-export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigures }: HomeScreenProps) {
+export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, onFirstFigures }: HomeScreenProps) {
   const bars = useMessageBars();
   const pages = usePages();
   const pageOnTop = usePageOpen();
   const width = useScreenWidth();
-  const picker = useQuestion<ShopCloud[], PickerChoice | null>();
-  const signOut = useQuestion<ShopCloud, boolean>();
+  const picker = useQuestion<ShopCloud[], PickerChoice | null>(null);
+  const signOut = useQuestion<ShopCloud, boolean>(false);
 
   // The root's onSignedOut is taken once: it does not change while the screen is up.
   const [home] = useState(
     () =>
       new HomeSession({
         book,
+        firstRead,
         onSignedOut,
         bars: {
           show: (text, options) =>
@@ -166,6 +170,26 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigu
     home.getSnapshot,
   );
   useEffect(() => home.attach(), [home]);
+
+  // Back from the days or the account tab returns to the summary first, as apps with a bottom bar do
+  // on a phone; from the summary it leaves the app.
+  const tabEntry = useRef<BackEntry | null>(null);
+  useEffect(() => {
+    const away = tab !== 0 && !allShops;
+    if (away && tabEntry.current === null) {
+      const entry = pages.hold();
+      tabEntry.current = entry;
+      void entry.closed.then(() => {
+        if (tabEntry.current !== entry) return;
+        tabEntry.current = null;
+        home.selectTab(0);
+      });
+    } else if (!away && tabEntry.current !== null) {
+      const entry = tabEntry.current;
+      tabEntry.current = null;
+      entry.close();
+    }
+  }, [tab, allShops, pages, home]);
 
   const firstLoadDone = useRef(false);
   useEffect(() => {

@@ -10,18 +10,23 @@ import type { ShopBook } from '../../core/shops.ts';
 import { renderBranded } from '../../test/test_render.tsx';
 import { BrandRoot } from '../widgets.tsx';
 import { TaloraApp } from './main.tsx';
+import { startBook } from './first_read.ts';
+import { HandedRead } from '../../core/handed_read.ts';
+import type { HttpClient } from '../../core/http.ts';
 
 vi.mock('../home_screen.tsx', () => ({
   HomeScreen: ({
     book,
+    firstRead,
     onSignedOut,
     afterSignIn,
   }: {
     book: ShopBook;
+    firstRead?: HandedRead | null;
     onSignedOut: (message?: string) => void;
     afterSignIn?: boolean;
   }) => (
-    <div data-testid="home" data-after-sign-in={afterSignIn === true}>
+    <div data-testid="home" data-after-sign-in={afterSignIn === true} data-first-read={firstRead?.session.shop}>
       <p>
         الشاشة الرئيسية {book.current?.shop} محلات {book.sessions.length}
       </p>
@@ -54,12 +59,12 @@ const messageBox = () => screen.queryByRole('alert');
 let store: MemoryStore;
 
 function start(options: { strict?: boolean } = {}) {
-  if (!options.strict) return renderBranded(<TaloraApp />);
+  if (!options.strict) return renderBranded(<TaloraApp start={startBook()} />);
   // As the entry point draws it: the strict checks around everything.
   return render(
     <StrictMode>
       <BrandRoot>
-        <TaloraApp />
+        <TaloraApp start={startBook()} />
       </BrandRoot>
     </StrictMode>,
   );
@@ -84,20 +89,25 @@ async function signInThroughScreen(code = 'abc123') {
   return user;
 }
 
-let prefetched: (string | null)[];
+/** The shops whose first read was sent, in order. */
+const firstReads = () => vi.mocked(HandedRead.send).mock.calls.map(([session]) => session.shop);
+
+// The home screen is a stand-in here: what its first read brings is the business of start.test.tsx.
+const busyCloud: HttpClient = { send: async () => ({ status: 503, headers: {}, body: '{}' }) };
+const newClient = ShopCloud.newClient;
+const sendRead = HandedRead.send;
 
 beforeEach(() => {
   store = new MemoryStore();
   setDeviceStore(store);
   vi.mocked(LoginScreen).mockClear();
-  prefetched = [];
-  vi.spyOn(ShopCloud.prototype, 'prefetchSummary').mockImplementation(function (this: ShopCloud) {
-    prefetched.push(this.shop);
-  });
+  ShopCloud.newClient = () => busyCloud;
+  vi.spyOn(HandedRead, 'send');
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  ShopCloud.newClient = newClient;
 });
 
 describe('start', () => {
@@ -124,6 +134,7 @@ describe('start', () => {
     expect(await home()).toHaveTextContent('xyz789');
     expect(LoginScreen).not.toHaveBeenCalled();
     expect(screen.getByTestId('home')).toHaveAttribute('data-after-sign-in', 'false');
+    expect(screen.getByTestId('home')).toHaveAttribute('data-first-read', 'xyz789');
   });
 
   it.each([
@@ -134,7 +145,7 @@ describe('start', () => {
     store.map.set('currentShop', 'xyz789');
     start();
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    expect(prefetched).toEqual(reads);
+    expect(firstReads()).toEqual(reads);
   });
 
   it('loads the book once, also when a development remount runs the start twice', async () => {
@@ -193,15 +204,16 @@ describe('signing in and out', () => {
   it("a sign-in sends the shop's first read before the home screen is drawn", async () => {
     signInSucceeds();
     const homeShown: boolean[] = [];
-    vi.mocked(ShopCloud.prototype.prefetchSummary).mockImplementation(function (this: ShopCloud) {
-      prefetched.push(this.shop);
+    vi.mocked(HandedRead.send).mockImplementation((session) => {
       homeShown.push(screen.queryByTestId('home') !== null);
+      return sendRead(session);
     });
     start();
     await signInThroughScreen('abc123');
     expect(await home()).toHaveTextContent('abc123');
-    expect(prefetched).toEqual(['abc123']);
+    expect(firstReads()).toEqual(['abc123']);
     expect(homeShown).toEqual([false]);
+    expect(screen.getByTestId('home')).toHaveAttribute('data-first-read', 'abc123');
   });
 
   it('signing in to a shop already in the book replaces its entry', async () => {
