@@ -504,8 +504,11 @@ describe('the sync action', () => {
   it('runs one sync at a time and shows the spinner in place of the control', async () => {
     await showHome(book);
     const control = screen.getByRole('button', { name: SYNC });
-    fireEvent.click(control);
-    fireEvent.click(control);
+    // Two presses before the redraw that swaps the control for the spinner: both reach the control.
+    act(() => {
+      control.click();
+      control.click();
+    });
     await settle();
     expect(session.requestSync).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: SYNC })).toBeNull();
@@ -770,6 +773,13 @@ describe('the account page', () => {
     expect(book.currentShop).toBe('aaa111');
     expect(figures()).toBe('figures of aaa111');
     expect(onSignedOut).not.toHaveBeenCalled();
+  });
+
+  it('lists only the shops signed in, not those whose sign-in has lapsed', async () => {
+    const book = await bookOf([{ shop: 'aaa111' }, { shop: 'ccc333', signedIn: false }, { shop: 'bbb222' }]);
+    await showAccount(book);
+    const listed = [...document.querySelectorAll('.MuiListItem-root')].map((row) => row.textContent);
+    expect(listed).toEqual(['محل AAA111' + 'رمز AAA111 — ali', 'محل BBB222' + 'رمز BBB222 — ali']);
   });
 
   it('after signing out of one of two shops, the focus goes to the title of the shop that opens', async () => {
