@@ -21,7 +21,12 @@ export class CloudException extends Error {
   }
 }
 
-const M = {
+/** The text to show for a failure: a cloud failure's own message, else `fallback`. */
+export function messageOf(error: unknown, fallback: string): string {
+  return error instanceof CloudException ? error.message : fallback;
+}
+
+const texts = {
   noConnection: sharedTexts.noConnection,
   tooSlow: 'الاتصال بطيء جداً. حاول مرة ثانية.',
   serverErrorHead: 'خطأ من الخادم (',
@@ -138,7 +143,7 @@ function credentials(): Promise<typeof import('./credentials.ts')> {
   return import('./credentials.ts').then(
     (module) => (credentialsLoaded = module),
     () => {
-      throw new CloudException(M.noConnection, false);
+      throw new CloudException(texts.noConnection, false);
     },
   );
 }
@@ -255,7 +260,7 @@ export class ShopCloud {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new CloudException(M.tooSlow, false));
+        reject(new CloudException(texts.tooSlow, false));
         controller.abort();
       }, TIME_LIMIT_MS);
     });
@@ -270,7 +275,8 @@ export class ShopCloud {
     try {
       return await Promise.race([exchanged, limit]);
     } catch (error) {
-      if (!(error instanceof CloudException) && isClientFailure(error)) throw new CloudException(M.noConnection, false);
+      if (!(error instanceof CloudException) && isClientFailure(error))
+        throw new CloudException(texts.noConnection, false);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -279,7 +285,7 @@ export class ShopCloud {
 
   _check(response: HttpResponse): void {
     if (response.status >= 200 && response.status <= 299) return;
-    throw new CloudException(`${M.serverErrorHead}${response.status}${M.serverErrorTail}`, false);
+    throw new CloudException(`${texts.serverErrorHead}${response.status}${texts.serverErrorTail}`, false);
   }
 
   /** The id token while it is valid: a request with it can leave without waiting for a turn. */
@@ -303,7 +309,7 @@ export class ShopCloud {
    */
   async _refresh(): Promise<{ token: string; saved: Promise<void> }> {
     const refreshToken = this.refreshToken;
-    if (refreshToken === null) throw new CloudException(M.signInAgain, true);
+    if (refreshToken === null) throw new CloudException(texts.signInAgain, true);
     const url = `${config.tokenUrl}/v1/token?key=${encodeURIComponent(config.apiKey)}`;
     const body = new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString();
     const response = await this._send((signal) =>
@@ -316,13 +322,13 @@ export class ShopCloud {
       }),
     );
     // A sign-out while the refresh was under way stands: its answer must not sign the session in again.
-    if (this.refreshToken === null) throw new CloudException(M.signInAgain, true);
+    if (this.refreshToken === null) throw new CloudException(texts.signInAgain, true);
     // A busy or failing token service has not ended the session: keep it for the next try.
     if (response.status === 429 || response.status >= 500) this._check(response);
     const answer = jsonObject(response.body);
     if (response.status !== 200) {
       await this.signOut();
-      throw new CloudException(M.sessionEnded, true);
+      throw new CloudException(texts.sessionEnded, true);
     }
     const idToken = textAt(answer, 'id_token');
     const newRefreshToken = textAt(answer, 'refresh_token');
@@ -332,7 +338,7 @@ export class ShopCloud {
     this.tokenExpiry = expiryAfter(lifetime);
     const saved = this._save().then(() => {
       // Saving takes over a sign-out made in another tab meanwhile, which stands.
-      if (this.refreshToken === null) throw new CloudException(M.signInAgain, true);
+      if (this.refreshToken === null) throw new CloudException(texts.signInAgain, true);
     });
     // Its failure is taken by whoever awaits it, after the request it went out with.
     saved.catch(() => undefined);
@@ -349,8 +355,8 @@ export class ShopCloud {
 
   async signIn(shopCode: string, username: string, password: string): Promise<void> {
     const code = shopCode.trim().toUpperCase();
-    if ([...code].length !== 6) throw new CloudException(M.codeLength, false);
-    if (username.trim() === '' || password === '') throw new CloudException(M.emptyFields, false);
+    if ([...code].length !== 6) throw new CloudException(texts.codeLength, false);
+    if (username.trim() === '' || password === '') throw new CloudException(texts.emptyFields, false);
 
     const { MobileCredentials } = credentialsLoaded ?? (await credentials());
     const loginPath = docPath(
@@ -366,7 +372,7 @@ export class ShopCloud {
     const deriving = ShopCloud.background([code, username, password]);
     deriving.catch(() => undefined);
     const login = await reading;
-    if (login === null) throw new CloudException(M.wrongLogin, false);
+    if (login === null) throw new CloudException(texts.wrongLogin, false);
     const generation = parseWhole(cloudValueText(login.fields.get('g') ?? null)) ?? 0;
 
     const accountPassword = await deriving;
@@ -386,7 +392,7 @@ export class ShopCloud {
 
     try {
       const member = await this._get(docPath('shops', this.shop, 'members', uid));
-      if (member === null) throw new CloudException(M.notMember, false);
+      if (member === null) throw new CloudException(texts.notMember, false);
     } catch (error) {
       if (error instanceof CloudException) await this.signOut();
       throw error;
@@ -411,11 +417,11 @@ export class ShopCloud {
       message.startsWith('INVALID_PASSWORD') ||
       message.startsWith('EMAIL_NOT_FOUND')
     ) {
-      throw new CloudException(M.wrongPassword, false);
+      throw new CloudException(texts.wrongPassword, false);
     }
-    if (message.startsWith('TOO_MANY_ATTEMPTS')) throw new CloudException(M.tooManyAttempts, false);
-    if (message.startsWith('USER_DISABLED')) throw new CloudException(M.disabled, false);
-    throw new CloudException(`${M.signInFailedHead}${message}${M.signInFailedTail}`, false);
+    if (message.startsWith('TOO_MANY_ATTEMPTS')) throw new CloudException(texts.tooManyAttempts, false);
+    if (message.startsWith('USER_DISABLED')) throw new CloudException(texts.disabled, false);
+    throw new CloudException(`${texts.signInFailedHead}${message}${texts.signInFailedTail}`, false);
   }
 
   /** The account password of [shop code, user name, typed password]. */
@@ -455,14 +461,14 @@ export class ShopCloud {
     if (response.status === 403) {
       if (!auth) return null;
       await this.signOut();
-      throw new CloudException(M.readRefused, true);
+      throw new CloudException(texts.readRefused, true);
     }
     this._check(response);
     return CloudDoc.fromFields(jsonObject(response.body).fields);
   }
 
   private _shopCode(): string {
-    if (this.shop === null) throw new CloudException(M.signInAgain, true);
+    if (this.shop === null) throw new CloudException(texts.signInAgain, true);
     return this.shop;
   }
 
@@ -521,23 +527,23 @@ export class ShopCloud {
       const member = this.uid === null ? null : await this._get(this._shopPath('members', this.uid));
       if (member === null) {
         await this.signOut();
-        throw new CloudException(M.syncRefused, true);
+        throw new CloudException(texts.syncRefused, true);
       }
-      throw new CloudException(M.syncTooSoon, false);
+      throw new CloudException(texts.syncTooSoon, false);
     }
     this._check(response);
     const requested = DateTime.parseRfc3339(requestTimeText(jsonObject(response.body))).us;
 
     const deadline = DateTime.nowMicros() + SYNC_DEADLINE_US;
     for (;;) {
-      if (DateTime.nowMicros() >= deadline) throw new CloudException(M.shopOffline, false);
+      if (DateTime.nowMicros() >= deadline) throw new CloudException(texts.shopOffline, false);
       await sleep(SYNC_POLL_MS);
       const status = await this.read('control/status');
       const answered = status?.time('request') ?? null;
       if (status === null || answered === null || answered.us < requested - SYNC_TOLERANCE_US) continue;
       const message = status.text('message');
-      if (status.flag('ok')) return message === '' ? M.synced : message;
-      throw new CloudException(message === '' ? M.syncFailed : message, false);
+      if (status.flag('ok')) return message === '' ? texts.synced : message;
+      throw new CloudException(message === '' ? texts.syncFailed : message, false);
     }
   }
 }
