@@ -21,7 +21,7 @@ export interface DayPorts {
   /** Closes the day screen. */
   close: () => void;
   /** The home screen's lapse handling, told which session lapsed. */
-  onSignInLapsed: (session: ShopCloud, e: CloudException) => void;
+  onSignInLapsed: (session: ShopCloud, error: CloudException) => void;
 }
 
 const START: DayState = { record: null, loading: true, error: null };

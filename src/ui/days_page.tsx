@@ -137,15 +137,15 @@ function useGridWindow() {
   }, []);
 
   const measure = useCallback(() => {
-    const el = ref.current;
-    if (!el) return;
+    const list = ref.current;
+    if (!list) return;
     // The whole width, a desktop scrollbar included, as the columns are counted from the page's width.
     // Before the first layout the element has no size; the window's is the best guess.
     size.current = {
-      width: el.getBoundingClientRect().width || window.innerWidth,
-      height: el.clientHeight || window.innerHeight,
+      width: list.getBoundingClientRect().width || window.innerWidth,
+      height: list.clientHeight || window.innerHeight,
     };
-    follow(el.scrollTop);
+    follow(list.scrollTop);
   }, [follow]);
 
   // A scroll keeps the element's size, so it reads the position alone.
@@ -155,13 +155,13 @@ function useGridWindow() {
 
   useLayoutEffect(() => {
     measure();
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') {
+    const list = ref.current;
+    if (!list || typeof ResizeObserver === 'undefined') {
       window.addEventListener('resize', measure);
       return () => window.removeEventListener('resize', measure);
     }
     const observer = new ResizeObserver(measure);
-    observer.observe(el);
+    observer.observe(list);
     return () => observer.disconnect();
   }, [measure]);
 
@@ -169,7 +169,7 @@ function useGridWindow() {
 }
 
 /** The home screen's lapse handling, told which session lapsed. */
-type SignInLapsed = (session: ShopCloud, e: CloudException) => void;
+type SignInLapsed = (session: ShopCloud, error: CloudException) => void;
 
 export interface DaysPageProps {
   cloud: ShopCloud;

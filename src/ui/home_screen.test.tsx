@@ -36,7 +36,7 @@ vi.mock('./days_page.tsx', async () => {
     DaysPage: (props: {
       cloud: ShopCloud;
       day: DateTime;
-      onSignInLapsed: (session: ShopCloud, e: CloudException) => void;
+      onSignInLapsed: (session: ShopCloud, error: CloudException) => void;
     }) => (
       <div data-testid="days">
         <span data-testid="days-shop">{props.cloud.shop}</span>
