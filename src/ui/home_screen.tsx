@@ -41,7 +41,7 @@ import { Brand } from './theme.ts';
 import { MessageView, ProgressView } from './widgets.tsx';
 import { Tooltip, lazyScreen } from './shell_parts.tsx';
 import { useMessageBars } from './message_bars.tsx';
-import { usePageOpen, usePages } from './page_stack.tsx';
+import { usePageOpen, usePages, type BackEntry } from './page_stack.tsx';
 import { afterNextPaint } from './speed/paint.ts';
 import { useQuestion } from './hooks.ts';
 import { SummaryPage } from './summary_page.tsx';
@@ -137,8 +137,8 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
   const pages = usePages();
   const pageOnTop = usePageOpen();
   const width = useScreenWidth();
-  const picker = useQuestion<ShopCloud[], PickerChoice | null>();
-  const signOut = useQuestion<ShopCloud, boolean>();
+  const picker = useQuestion<ShopCloud[], PickerChoice | null>(null);
+  const signOut = useQuestion<ShopCloud, boolean>(false);
 
   // The root's onSignedOut is taken once: it does not change while the screen is up.
   const [home] = useState(
@@ -170,6 +170,26 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
     home.getSnapshot,
   );
   useEffect(() => home.attach(), [home]);
+
+  // Back from the days or the account tab returns to the summary first, as apps with a bottom bar do
+  // on a phone; from the summary it leaves the app.
+  const tabEntry = useRef<BackEntry | null>(null);
+  useEffect(() => {
+    const away = tab !== 0 && !allShops;
+    if (away && tabEntry.current === null) {
+      const entry = pages.hold();
+      tabEntry.current = entry;
+      void entry.closed.then(() => {
+        if (tabEntry.current !== entry) return;
+        tabEntry.current = null;
+        home.selectTab(0);
+      });
+    } else if (!away && tabEntry.current !== null) {
+      const entry = tabEntry.current;
+      tabEntry.current = null;
+      entry.close();
+    }
+  }, [tab, allShops, pages, home]);
 
   const firstLoadDone = useRef(false);
   useEffect(() => {
