@@ -8,6 +8,8 @@ import { readShopName } from './figures.ts';
 import { decodeJsonObject, type JsonObject } from './json.ts';
 import { sharedTexts } from './texts.ts';
 import { CloudDoc, docPath, isJsonObject, parseWhole, type CloudValue } from './cloud_doc.ts';
+import { jsonObject, lifetimeAt, optionalTextAt, requestTimeText, textAt } from './answers.ts';
+import { deriveInWorker } from './derive_background.ts';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from './http.ts';
 
 /** The app's one error type for cloud work: a message ready to show. */
@@ -77,45 +79,6 @@ export interface Summary {
   at: DateTime | null;
 }
 
-type Json = Record<string, unknown>;
-/**
- * A service's answer: a JSON object, else SyntaxError (not JSON) or TypeError
- * (not an object). The parser's own message quotes the text around the fault,
- * which in a broken token answer would be part of a token, and the sign-in
- * screen shows such an error.
- */
-function jsonObject(body: string): Json {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    throw new SyntaxError('The answer is not JSON');
-  }
-  if (!isJsonObject(value)) throw new TypeError('The answer is not a JSON object');
-  return value;
-}
-
-function textAt(object: Json, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') throw new TypeError(`The answer has no text "${key}"`);
-  return value;
-}
-
-function optionalTextAt(object: Json, key: string): string | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
-
-/** A token lifetime: whole seconds given as text (or, leniently, as a number). */
-function lifetimeAt(object: Json, key: string): number {
-  const value = object[key];
-  const seconds = typeof value === 'string' || typeof value === 'number' ? parseWhole(String(value)) : null;
-  if (seconds === null) throw new TypeError(`The answer has no whole number "${key}"`);
-  return seconds;
-}
-
 function expiryAfter(seconds: number): number {
   return DateTime.nowMicros() + seconds * US_PER_S - TOKEN_MARGIN_US;
 }
@@ -150,28 +113,6 @@ function credentials(): Promise<typeof import('./credentials.ts')> {
 
 /** The credential code once fetched: a sign-in then sends its first request without waiting for a turn. */
 let credentialsLoaded: typeof import('./credentials.ts') | null = null;
-
-function deriveInWorker(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./derive_worker.ts', import.meta.url), { type: 'module' });
-    const fail = (): void => {
-      worker.terminate();
-      reject(new Error('The account password could not be derived'));
-    };
-    worker.onmessage = (event: MessageEvent<unknown>) => {
-      const password = isJsonObject(event.data) ? event.data.password : undefined;
-      if (typeof password !== 'string') return fail();
-      worker.terminate();
-      resolve(password);
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      fail();
-    };
-    worker.onmessageerror = fail;
-    worker.postMessage(args);
-  });
-}
 
 /** One shop session. */
 export class ShopCloud {
@@ -546,15 +487,4 @@ export class ShopCloud {
       throw new CloudException(message === '' ? texts.syncFailed : message, false);
     }
   }
-}
-
-/** The server's time of a commit: its transform result, else the commit time. */
-function requestTimeText(answer: Json): string {
-  const results = answer.writeResults;
-  const write: unknown = Array.isArray(results) ? results[0] : undefined;
-  const transforms = isJsonObject(write) ? write.transformResults : undefined;
-  const transform: unknown = Array.isArray(transforms) ? transforms[0] : undefined;
-  const stamped = isJsonObject(transform) ? transform.timestampValue : undefined;
-  if (typeof stamped === 'string') return stamped;
-  return textAt(answer, 'commitTime');
 }
