@@ -522,6 +522,18 @@ describe('the sync action', () => {
     expect(session.requestSync).toHaveBeenCalledTimes(2);
   });
 
+  it('gives the focus back to the sync control once the answer is in', async () => {
+    await showHome(book);
+    const control = screen.getByRole('button', { name: SYNC });
+    control.focus();
+    fireEvent.click(control);
+    await settle();
+    expect(document.activeElement).toBe(document.body);
+    answer.resolve('تمت المزامنة.');
+    await settle();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: SYNC }));
+  });
+
   it('can be started during the first load, while the body shows the spinner', async () => {
     session.summary = vi.fn(() => new Promise<Summary | null>(() => {}));
     await showHome(book);
@@ -761,6 +773,42 @@ describe('the account page', () => {
     expect(book.sessions).not.toContain(b);
     expect(book.currentShop).toBe('aaa111');
     expect(figures()).toBe('figures of aaa111');
+    expect(onSignedOut).not.toHaveBeenCalled();
+  });
+
+  it('after signing out of one of two shops, the focus goes to the title of the shop that opens', async () => {
+    const book = await bookOf([{ shop: 'aaa111' }, { shop: 'bbb222' }], 'bbb222');
+    await showAccount(book);
+    const row = screen
+      .getAllByText('محل BBB222')
+      .map((el) => el.closest<HTMLElement>('.MuiListItem-root'))
+      .find((li) => li !== null)!;
+    within(row).getByRole('button', { name: 'خروج من هذا المحل' }).focus();
+    await signOutOf('محل BBB222', 'خروج');
+    expect(title()).toBe('محل AAA111');
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }).closest('button'));
+  });
+
+  it.each([
+    { how: 'Escape', dismiss: () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }) },
+    {
+      how: 'a tap outside',
+      dismiss: () => {
+        const outside = document.querySelector('.MuiDialog-container')!;
+        fireEvent.mouseDown(outside);
+        fireEvent.click(outside);
+      },
+    },
+  ])('$how on the sign-out question answers no', async ({ dismiss }) => {
+    const book = await bookOf([{ shop: 'aaa111' }]);
+    const onSignedOut = await showAccount(book);
+    fireEvent.click(screen.getByRole('button', { name: 'خروج من هذا المحل' }));
+    await settle();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    dismiss();
+    await exit();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(book.sessions[0]!.signedIn).toBe(true);
     expect(onSignedOut).not.toHaveBeenCalled();
   });
 

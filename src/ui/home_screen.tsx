@@ -1,5 +1,6 @@
 import {
   Suspense,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -206,6 +207,27 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
     return afterNextPaint(() => titleButton.current?.focus());
   }, []);
 
+  // A control that an action takes away (the sync control while it syncs, the sign-out button with
+  // its shop) leaves the focus on the page itself; it goes on to where the user carries on instead.
+  const syncButton = useRef<HTMLButtonElement>(null);
+  const focusAfter = useRef<'sync' | 'title' | null>(null);
+  useEffect(() => {
+    const wanted = focusAfter.current;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (wanted === null || !lost || (wanted === 'sync' && syncing)) return;
+    const target = wanted === 'sync' ? syncButton.current : titleButton.current;
+    if (target === null) return;
+    focusAfter.current = null;
+    target.focus();
+  });
+  const startSync = useCallback(() => {
+    focusAfter.current = 'sync';
+    void home._sync().finally(() => {
+      // Once the answer is in, a focus the user has moved on does not come back.
+      if (focusAfter.current === 'sync' && document.activeElement !== document.body) focusAfter.current = null;
+    });
+  }, [home]);
+
   const cloud = book.current;
   const wide = width >= wideWidth;
 
@@ -227,7 +249,17 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
           cloud={cloud}
           snapshot={snapshot}
           snapshotAt={snapshotAt}
-          onSignOut={(session) => void home._confirmSignOut(session, () => signOut.ask(session))}
+          onSignOut={(session) => {
+            const answer = signOut.ask(session);
+            void answer.then((yes) => {
+              if (yes) focusAfter.current = 'title';
+            });
+            void home
+              ._confirmSignOut(session, () => answer)
+              .finally(() => {
+                if (focusAfter.current === 'title') focusAfter.current = null;
+              });
+          }}
           onAddShop={() => void home._addShop()}
         />
       );
@@ -285,9 +317,10 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
       if (wide) {
         return (
           <Button
+            ref={syncButton}
             variant="contained"
             startIcon={<SyncIcon />}
-            onClick={() => void home._sync()}
+            onClick={startSync}
             sx={{ width: 'auto', minHeight: 40, px: 2.5 }}
           >
             {texts.sync}
@@ -297,8 +330,9 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
       return (
         <Tooltip title={texts.sync}>
           <IconButton
+            ref={syncButton}
             aria-label={texts.sync}
-            onClick={() => void home._sync()}
+            onClick={startSync}
             sx={{ bgcolor: Brand.gold, '@media (hover: hover)': { '&:hover': { bgcolor: Brand.darkAmber } } }}
           >
             <SyncIcon sx={{ color: Brand.white }} />
@@ -324,7 +358,7 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
         </Toolbar>
       </AppBar>
     );
-  }, [home, picker.ask, lifted, allShops, shopColor, title, syncing, wide]);
+  }, [home, picker.ask, lifted, allShops, shopColor, title, syncing, wide, startSync]);
 
   const selectTab = (index: number) => home.selectTab(index);
 

@@ -45,6 +45,8 @@ export interface LoginScreenProps {
   onSignedIn: () => void;
   message?: string;
   addShop?: boolean;
+  /** The screen replaces one the user was working in: the focus, gone with it, starts on the first field. */
+  focusFirstField?: boolean;
 }
 
 const shopCodeLength = 6;
@@ -105,7 +107,13 @@ function moveOn(event: KeyboardEvent, next: RefObject<HTMLInputElement | null>) 
   next.current?.focus();
 }
 
-export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: LoginScreenProps) {
+export function LoginScreen({
+  cloud,
+  onSignedIn,
+  message,
+  addShop = false,
+  focusFirstField = false,
+}: LoginScreenProps) {
   const [shopCode, setShopCode] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -118,8 +126,17 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
   const isMounted = useIsMounted();
   // The flag itself, not the rendered state, so that a second press before the redraw is still refused.
   const attempting = useRef(false);
+  const shopCodeInput = useRef<HTMLInputElement>(null);
   const usernameInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
+
+  const focusOnShow = useRef(focusFirstField);
+  useEffect(() => {
+    if (!focusOnShow.current) return;
+    return afterNextPaint(() => {
+      if (document.activeElement === null || document.activeElement === document.body) shopCodeInput.current?.focus();
+    });
+  }, []);
 
   // Fetched while the user types, so that the press of "دخول" waits for the cloud alone.
   useEffect(() => ShopCloud.prepareSignIn(), []);
@@ -214,6 +231,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
       <>
         <Field
           label={texts.shopCode}
+          inputRef={shopCodeInput}
           value={shopCode}
           onChange={onShopCodeChange}
           onKeyDown={(event) => moveOn(event, usernameInput)}

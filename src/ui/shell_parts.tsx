@@ -63,7 +63,8 @@ export function Tooltip(props: TooltipProps) {
 
 /**
  * Fetches the parts of the shell that the home screen uses, so that they draw
- * at once there. The home screen calls it once its first figures are up.
+ * at once there. The start's schedule calls it while the sign-in screen waits,
+ * and once the home screen's first figures are up.
  */
 export function preloadShell(): Promise<void> {
   return Promise.all([Dialog.preload(), Snackbar.preload(), TooltipPart.preload()]).then(() => undefined);

@@ -118,6 +118,9 @@ describe('start', () => {
     expect(await shopCodeField()).toHaveValue('');
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(messageBox()).toBeNull();
+    // A first start leaves the focus where the page starts, and the phone's keyboard closed.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.activeElement).toBe(document.body);
   });
 
   it('stored sessions without a refresh token: the sign-in screen', async () => {
@@ -232,9 +235,11 @@ describe('signing in and out', () => {
     start();
     await home();
     await userEvent.setup().click(screen.getByRole('button', { name: button }));
-    expect(await shopCodeField()).toBeInTheDocument();
+    const field = await shopCodeField();
     if (message === null) expect(messageBox()).toBeNull();
     else expect(messageBox()).toHaveTextContent(message);
+    // The button that had the focus is gone with the home screen: the focus starts again on the first field.
+    await waitFor(() => expect(document.activeElement).toBe(field));
   });
 
   /** Signs in to a shop through the screen, and out again from the home screen. */

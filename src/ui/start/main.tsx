@@ -96,7 +96,13 @@ export function TaloraApp({ start }: { start: Start }) {
             />
           ) : (
             <>
-              <LoginScreen key={signInSlot.key} cloud={signInCloud} onSignedIn={onSignedIn} message={message} />
+              <LoginScreen
+                key={signInSlot.key}
+                cloud={signInCloud}
+                onSignedIn={onSignedIn}
+                message={message}
+                focusFirstField={signInSlot.key > 1}
+              />
               <RippleWarmUp />
             </>
           )}
