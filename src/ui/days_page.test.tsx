@@ -210,7 +210,8 @@ const record = decodeJsonObject(`{
 interface ShownDay {
   read: ReturnType<typeof vi.fn<(key: string) => Promise<JsonObject | null>>>;
   onClose: ReturnType<typeof vi.fn<() => void>>;
-  onSignInLapsed: ReturnType<typeof vi.fn<(e: CloudException) => void>>;
+  onSignInLapsed: ReturnType<typeof vi.fn<(session: ShopCloud, e: CloudException) => void>>;
+  cloud: ShopCloud;
   unmount: () => void;
 }
 
@@ -218,11 +219,11 @@ function showDay(read: (key: string) => Promise<JsonObject | null>): ShownDay {
   const fake = vi.fn(read);
   const cloud = { day: fake } as unknown as ShopCloud;
   const onClose = vi.fn<() => void>();
-  const onSignInLapsed = vi.fn<(e: CloudException) => void>();
+  const onSignInLapsed = vi.fn<(session: ShopCloud, e: CloudException) => void>();
   const { unmount } = renderBranded(
     <DayScreen cloud={cloud} day={DateTime.local(2024, 3, 3)} onSignInLapsed={onSignInLapsed} onClose={onClose} />,
   );
-  return { read: fake, onClose, onSignInLapsed, unmount };
+  return { read: fake, onClose, onSignInLapsed, cloud, unmount };
 }
 
 const spinner = () => screen.queryByRole('progressbar');
@@ -403,7 +404,7 @@ describe('DayScreen', () => {
     shown.onSignInLapsed.mockImplementation(() => calls.push('lapse'));
     await act(async () => {});
     expect(calls).toEqual(['close', 'lapse']);
-    expect(shown.onSignInLapsed).toHaveBeenCalledWith(lapse);
+    expect(shown.onSignInLapsed).toHaveBeenCalledWith(shown.cloud, lapse);
   });
 
   it('hands on a lapse that arrives after it was closed without closing again, and changes nothing else', async () => {
@@ -443,7 +444,7 @@ describe('DayScreen', () => {
     );
     fireEvent.click(document.querySelector('[data-day-key="2024-03-04"]')!);
     await act(async () => {});
-    expect(onSignInLapsed).toHaveBeenCalledWith(lapse);
+    expect(onSignInLapsed).toHaveBeenCalledWith(cloud, lapse);
     expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
   });
 });

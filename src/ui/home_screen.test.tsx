@@ -33,7 +33,11 @@ vi.mock('./days_page.tsx', async () => {
   const { CloudException: Lapse } = await import('../core/cloud.ts');
   const { Fmt: F } = await import('./theme.ts');
   return {
-    DaysPage: (props: { cloud: ShopCloud; day: DateTime; onSignInLapsed: (e: CloudException) => void }) => (
+    DaysPage: (props: {
+      cloud: ShopCloud;
+      day: DateTime;
+      onSignInLapsed: (session: ShopCloud, error: CloudException) => void;
+    }) => (
       <div data-testid="days">
         <span data-testid="days-shop">{props.cloud.shop}</span>
         <span data-testid="days-end">{F.dayKey(props.day)}</span>
@@ -41,7 +45,7 @@ vi.mock('./days_page.tsx', async () => {
           onClick={() =>
             void props.cloud
               .signOut()
-              .then(() => props.onSignInLapsed(new Lapse('انتهى الدخول. سجّل الدخول من جديد.', true)))
+              .then(() => props.onSignInLapsed(props.cloud, new Lapse('انتهى الدخول. سجّل الدخول من جديد.', true)))
           }
         >
           lapse

@@ -299,7 +299,7 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
     }
     if (tab === 1 && cloud !== null) {
       const day = snapshot.day ?? DateTime.now();
-      return <DaysPage key={cloud.shop} cloud={cloud} day={day} onSignInLapsed={home._signedOut} />;
+      return <DaysPage key={cloud.shop} cloud={cloud} day={day} onSignInLapsed={home.signInLapsed} />;
     }
     return <SummaryPage snapshot={snapshot} snapshotAt={snapshotAt} onRefresh={home._load} />;
   };

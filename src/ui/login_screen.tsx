@@ -32,7 +32,7 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
-import { CloudException, ShopCloud } from '../core/cloud.ts';
+import { messageOf, ShopCloud } from '../core/cloud.ts';
 import { Brand } from './theme.ts';
 import { PageBar, usePageClose } from './page_stack.tsx';
 import { useScrolledUnder } from './page_body.tsx';
@@ -196,9 +196,7 @@ export function LoginScreen({
       await signingIn;
       onSignedIn();
     } catch (error) {
-      if (isMounted()) {
-        setShownMessage(error instanceof CloudException ? error.message : texts.failedHead + String(error));
-      }
+      if (isMounted()) setShownMessage(messageOf(error, texts.failedHead + String(error)));
     } finally {
       cancelBusy();
       attempting.current = false;
