@@ -294,7 +294,17 @@ export class ShopCloud {
     return [shopCode ?? '', username ?? ''];
   }
 
-  async signIn(shopCode: string, username: string, password: string): Promise<void> {
+  /**
+   * `alongside` is called once the account has signed in, before its membership is checked: a read it
+   * starts leaves beside the member check. Such a read can only agree with that check (the rules
+   * refuse a non-member every document of the shop), and its caller drops it when the sign-in fails.
+   */
+  async signIn(
+    shopCode: string,
+    username: string,
+    password: string,
+    alongside?: (session: ShopCloud) => void,
+  ): Promise<void> {
     const code = shopCode.trim().toUpperCase();
     if ([...code].length !== 6) throw new CloudException(texts.codeLength, false);
     if (username.trim() === '' || password === '') throw new CloudException(texts.emptyFields, false);
@@ -332,7 +342,9 @@ export class ShopCloud {
     this.tokenExpiry = expiryAfter(lifetime);
 
     try {
-      const member = await this._get(docPath('shops', this.shop, 'members', uid));
+      const checking = this._get(docPath('shops', this.shop, 'members', uid));
+      alongside?.(this);
+      const member = await checking;
       if (member === null) throw new CloudException(texts.notMember, false);
     } catch (error) {
       if (error instanceof CloudException) await this.signOut();
