@@ -162,8 +162,11 @@ describe('daylight saving', () => {
   });
 
   const keys = (day: DateTime) => listedDays(day).map((d) => Fmt.dayKey(d));
+  // The calendar's own count of days back, by the platform's UTC dates: apart from the app's formatting.
   const consecutive = (from: [number, number, number]) =>
-    Array.from({ length: 31 }, (_, i) => Fmt.dayKey(DateTime.utc(from[0], from[1], from[2] - i)));
+    Array.from({ length: 31 }, (_, i) =>
+      new Date(Date.UTC(from[0], from[1] - 1, from[2] - i)).toISOString().slice(0, 10),
+    );
 
   it.each([
     // Built inside the test, once the zone is set.

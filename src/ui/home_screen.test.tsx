@@ -5,7 +5,6 @@ import { type HttpClient, type HttpRequest } from '../core/http.ts';
 import { ShopBook } from '../core/shops.ts';
 import { MemoryStore, setDeviceStore } from '../core/device_store.ts';
 import { DateTime } from '../core/datetime.ts';
-import { Fmt } from './theme.ts';
 import type { JsonObject } from '../core/json.ts';
 import type { Snapshot } from '../core/figures.ts';
 import { MessageBarHost } from './message_bars.tsx';
@@ -750,13 +749,14 @@ describe('the account page', () => {
 
   it('shows the current shop and the last sync', async () => {
     const book = await bookOf([{ shop: 'abc123', username: 'sara' }]);
-    book.sessions[0]!.summary = vi.fn(async () => summaryOf('f', { shopName: 'الذهب' }));
+    const uploadedAt = DateTime.local(2024, 3, 5, 9, 30);
+    book.sessions[0]!.summary = vi.fn(async () => ({ ...summaryOf('f', { shopName: 'الذهب' }), at: uploadedAt }));
     await showAccount(book);
     expect(accountRows()).toEqual([
       'المحل' + 'الذهب',
       'رمز المحل' + 'ABC123',
       'المستخدم' + 'sara',
-      'آخر مزامنة' + Fmt.dateTime(DateTime.utc(2024, 3, 5, 9, 30)),
+      'آخر مزامنة' + '2024/03/05  09:30',
     ]);
   });
 
