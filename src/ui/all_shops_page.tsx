@@ -12,7 +12,7 @@ import { DateTime } from '../core/datetime.ts';
 import { Period, readSnapshot, type PeriodFigures, type Snapshot } from '../core/figures.ts';
 import type { ShopBook } from '../core/shops.ts';
 import { Brand, Fmt } from './theme.ts';
-import { Badge2, LineRow, PeriodSelector, ProgressView, rowDivider, SectionTitle } from './widgets.tsx';
+import { Badge2, LineRow, PeriodSelector, ProgressView, rowDivider, SectionTitle, WrappedText } from './widgets.tsx';
 import { PageBody } from './page_body.tsx';
 import { useIsMounted, useLoadOnce } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';
@@ -166,7 +166,9 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
           <div className="shop-column">
             <div className="shop-head">
               <div className="shop-dot" style={{ backgroundColor: color }} />
-              <p className="shop-name">{name}</p>
+              <p className="shop-name">
+                <WrappedText text={name} />
+              </p>
               <ChevronLeftIcon className="shop-chevron" />
             </div>
             {figures.snapshotAt !== null && (

@@ -3,6 +3,7 @@ import { createContext, Suspense, useContext, useEffect, useState, useSyncExtern
 import { Subscribable } from '../core/subscribable.ts';
 import { Snackbar } from './shell_parts.tsx';
 import { Brand } from './theme.ts';
+import { WrappedText } from './widgets.tsx';
 
 /** Display time of a message bar that names none. */
 const standardBarMs = 4000;
@@ -109,7 +110,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
         <Suspense key={view.bar.id} fallback={null}>
           <Snackbar
             open={view.open}
-            message={view.bar.text}
+            message={<WrappedText text={view.bar.text} />}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             slotProps={{
               transition: { onExited: () => queue.exited() },

@@ -39,6 +39,90 @@ export function BrandStyles({ children }: { children: ReactNode }) {
 }
 
 // ---------------------------------------------------------------------------
+// Long texts. The browser lays out one paragraph in time that grows with the
+// square of its length, Arabic above all: wrapped, 400,000 letters take the
+// better part of a minute; on one line, cut with an ellipsis, 2,500,000 take
+// longer still. Texts of ordinary length are drawn as they are. A longer text
+// that wraps is drawn in pieces, each a paragraph of its own; one on a single
+// line is shortened to far more than the widest line shows.
+
+/** The longest text drawn as one paragraph, and the most that one piece of a longer text holds. */
+const PIECE_LENGTH = 2000;
+/** How far back from the most a piece may hold its end looks for a better place. */
+const CUT_SEARCH = 200;
+/** What a single line keeps of each end of a longer text. */
+const LINE_KEEP = 5000;
+
+// What a cut must not come before: the second half of a surrogate pair, or a mark, a modifier or a
+// joiner that belongs to the character in front of it.
+const BELONGS_BEFORE = /^(?:[\p{M}\p{Emoji_Modifier}\u200c\u{e0020}-\u{e007f}\udc00-\udfff]|\u200d)/u;
+const ZWJ = 0x200d;
+
+function cutsCleanly(text: string, at: number): boolean {
+  return text.charCodeAt(at - 1) !== ZWJ && !BELONGS_BEFORE.test(text.slice(at, at + 2));
+}
+
+function isBreakSpace(code: number): boolean {
+  return code === 0x20 || code === 0x0a || code === 0x09;
+}
+
+/** The nearest place at or before `at` where a cut splits no character. */
+function cleanCut(text: string, at: number): number {
+  for (let i = at; i > at - CUT_SEARCH; i--) if (cutsCleanly(text, i)) return i;
+  // A character of more marks than that is cut, but never a surrogate pair.
+  const code = text.charCodeAt(at);
+  return code >= 0xdc00 && code <= 0xdfff ? at - 1 : at;
+}
+
+/** The end of the piece that starts at `start`: after a space or a line break where one is near, as lines break there anyway. */
+function pieceEnd(text: string, start: number): number {
+  const limit = start + PIECE_LENGTH;
+  if (limit >= text.length) return text.length;
+  for (let i = limit; i > limit - CUT_SEARCH; i--) {
+    if (isBreakSpace(text.charCodeAt(i - 1)) && !isBreakSpace(text.charCodeAt(i))) return i;
+  }
+  return cleanCut(text, limit);
+}
+
+/** The pieces that a text is drawn in, in order: one for a text of ordinary length. */
+export function textPieces(text: string): string[] {
+  const pieces: string[] = [];
+  for (let start = 0; start < text.length;) {
+    const end = pieceEnd(text, start);
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+const pieceStyle = { display: 'block' } as const;
+
+/**
+ * A text that wraps, styled by the element around it. A long one is drawn in
+ * pieces, one block each, that end where a line may break anyway: it reads as
+ * it would in one paragraph, with a line that ends early once in a while.
+ */
+export function WrappedText({ text }: { text: string }): ReactNode {
+  if (text.length <= PIECE_LENGTH) return text;
+  return textPieces(text).map((piece, i) => (
+    <span key={i} style={pieceStyle}>
+      {piece}
+    </span>
+  ));
+}
+
+/**
+ * A text for a single line: as it is, or its first and last LINE_KEEP
+ * characters either side of "…". Either end keeps more than a line can show,
+ * so the line shows the same, from whichever end its direction starts.
+ */
+export function lineText(text: string): string {
+  // Past this length the two ends cannot overlap, wherever their cuts fall.
+  if (text.length <= 2 * LINE_KEEP + CUT_SEARCH) return text;
+  return `${text.slice(0, cleanCut(text, LINE_KEEP))}…${text.slice(cleanCut(text, text.length - LINE_KEEP))}`;
+}
+
+// ---------------------------------------------------------------------------
 // A page draws many cards and rows at once. Their inner parts below are plain
 // elements styled from one class on the outer element, written once: an sx or a
 // Typography of their own would each be styled anew for every card and row. A
@@ -307,18 +391,28 @@ export const LineRow = memo(function LineRow({
     <LineRowRoot>
       <div className="row-start">
         <div className="row-head">
-          <p className="row-title">{title}</p>
+          <p className="row-title">
+            <WrappedText text={title} />
+          </p>
           {badge}
         </div>
-        {subtitle ? <p className="row-subtitle">{subtitle}</p> : null}
+        {subtitle ? (
+          <p className="row-subtitle">
+            <WrappedText text={subtitle} />
+          </p>
+        ) : null}
       </div>
       <div className="row-end">
         <div className="row-value" style={{ color: valueColor }}>
           <span dir="ltr" data-value="">
-            {value}
+            {lineText(value)}
           </span>
         </div>
-        {valueNote ? <p className="row-note">{valueNote}</p> : null}
+        {valueNote ? (
+          <p className="row-note">
+            <WrappedText text={valueNote} />
+          </p>
+        ) : null}
       </div>
     </LineRowRoot>
   );
