@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudException, ShopCloud } from './cloud.ts';
 import { type HttpClient, type HttpRequest, type HttpResponse } from './http.ts';
+import { FakeClient, doc, json, notFound, refused, refreshAnswer, routeOf, text, jsonDoc } from '../test/fake_http.ts';
 import { config, databasePath } from './config.ts';
 import { MobileCredentials } from './credentials.ts';
 import { DateTime } from './datetime.ts';
@@ -34,56 +35,6 @@ const serverError = (status: number) => 'خطأ من الخادم (' + status + 
 const signInFailed = (message: string) => 'تعذّر الدخول (' + message + ').';
 
 // ---- fakes ---------------------------------------------------------------
-
-type Reply = HttpResponse | Error | ((request: HttpRequest) => HttpResponse | Promise<HttpResponse>);
-
-function json(status: number, body: unknown): HttpResponse {
-  return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(body) };
-}
-
-const text = (status: number, body: string): HttpResponse => ({ status, headers: {}, body });
-
-function doc(fields: Record<string, unknown>): HttpResponse {
-  return json(200, { name: 'projects/x/documents/y', fields });
-}
-
-const notFound = json(404, { error: { code: 404, message: 'no such document', status: 'NOT_FOUND' } });
-const refused = json(403, {
-  error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' },
-});
-
-/** Where a request goes: "signIn", "refresh", "commit" or the document path as sent. */
-function routeOf(request: HttpRequest): string {
-  if (request.url.includes('/v1/accounts:signInWithPassword?')) return 'signIn';
-  if (request.url.includes('/v1/token?')) return 'refresh';
-  if (request.url.endsWith(':commit')) return 'commit';
-  const match = /\/documents\/([^?]*)\?/.exec(request.url);
-  return match ? match[1]! : request.url;
-}
-
-/** Answers each route with its replies in turn; the last reply repeats. */
-class FakeClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  private readonly routes = new Map<string, Reply[]>();
-
-  on(route: string, ...replies: Reply[]): this {
-    this.routes.set(route, replies);
-    return this;
-  }
-
-  sent(route: string): HttpRequest[] {
-    return this.requests.filter((request) => routeOf(request) === route);
-  }
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    const replies = this.routes.get(routeOf(request));
-    if (!replies) throw new Error(`unexpected request ${request.method} ${request.url}`);
-    const reply = replies.length > 1 ? replies.shift()! : replies[0]!;
-    if (reply instanceof Error) throw reply;
-    return typeof reply === 'function' ? reply(request) : reply;
-  }
-}
 
 let store: MemoryStore;
 
@@ -122,9 +73,6 @@ async function failure(promise: Promise<unknown>): Promise<CloudException> {
   if (!(error instanceof CloudException)) throw new Error(`expected a CloudException, got ${String(error)}`);
   return error;
 }
-
-const refreshAnswer = (id = 'token2', refresh = 'refresh2', expiresIn: unknown = '3600') =>
-  json(200, { id_token: id, refresh_token: refresh, expires_in: expiresIn, token_type: 'Bearer', user_id: 'uid1' });
 
 beforeEach(() => {
   store = new MemoryStore();
@@ -660,6 +608,42 @@ describe('signIn', () => {
     },
   );
 
+  it('calls alongside once the account is in: a read it starts leaves beside the member check', async () => {
+    let answerMember!: () => void;
+    const memberAnswered = new Promise<void>((resolve) => (answerMember = resolve));
+    const client = fullCloud()
+      .on('shops/abc123/members/uid1', async () => {
+        await memberAnswered;
+        return doc({});
+      })
+      .on('shops/abc123/snapshot/current', jsonDoc({ shopName: 'الذهب' }));
+    const s = new ShopCloud(client);
+    let read: Promise<unknown> | null = null;
+    const signingIn = s.signIn(code, 'Ali', 'pw', (session) => {
+      expect(session).toBe(s);
+      read = session.summary();
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.requests.map(routeOf).slice(-2)).toEqual([
+      'shops/abc123/members/uid1',
+      'shops/abc123/snapshot/current',
+    ]);
+    answerMember();
+    await signingIn;
+    await expect(read).resolves.toEqual({ snapshot: { shopName: 'الذهب' }, at: null });
+  });
+
+  it('a read alongside of a non-member fails with the rules, and the sign-in with the member message', async () => {
+    const client = fullCloud().on('shops/abc123/members/uid1', notFound).on('shops/abc123/snapshot/current', refused);
+    const s = new ShopCloud(client);
+    let read: Promise<unknown> = Promise.resolve();
+    const e = await failure(s.signIn(code, 'Ali', 'pw', (session) => void (read = session.summary())));
+    expect(e.message).toBe(T.notMember);
+    await expect(read).rejects.toThrow(T.readRefused);
+    expect(s.signedIn).toBe(false);
+    expect(store.map.size).toBe(0);
+  });
+
   it('encodes each path segment, so a typed code cannot reach another document', async () => {
     const id = MobileCredentials.loginId('a/b?c#', 'ali');
     const client = new FakeClient().on(`shops/a%2Fb%3Fc%23/logins/${id}`, notFound);
@@ -880,11 +864,7 @@ describe('_get and read', () => {
 });
 
 describe('summary and day', () => {
-  const snapshotDoc = (snapshot: unknown, at?: string) =>
-    doc({
-      json: { stringValue: typeof snapshot === 'string' ? snapshot : JSON.stringify(snapshot) },
-      ...(at ? { at: { timestampValue: at } } : {}),
-    });
+  const snapshotDoc = jsonDoc;
 
   it('yields the snapshot and its upload time, takes the trimmed shop name and saves once', async () => {
     const client = new FakeClient().on(
@@ -934,47 +914,6 @@ describe('summary and day', () => {
   it('yields the day record', async () => {
     const client = new FakeClient().on('shops/abc123/days/2024-03-05', snapshotDoc({ sales: [{ no: 1 }] }));
     await expect(session(client).day('2024-03-05')).resolves.toEqual({ sales: [{ no: 1 }] });
-  });
-
-  it('hands a prefetched read to the next summary, once, sent before it was asked for', async () => {
-    const client = new FakeClient().on(
-      'shops/abc123/snapshot/current',
-      snapshotDoc({ shopName: 'أول' }),
-      snapshotDoc({ shopName: 'ثاني' }),
-    );
-    const s = session(client);
-    s.prefetchSummary();
-    s.prefetchSummary();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(client.sent('shops/abc123/snapshot/current')).toHaveLength(1);
-    await expect(s.summary()).resolves.toEqual({ snapshot: { shopName: 'أول' }, at: null });
-    await expect(s.summary()).resolves.toEqual({ snapshot: { shopName: 'ثاني' }, at: null });
-    expect(client.sent('shops/abc123/snapshot/current')).toHaveLength(2);
-  });
-
-  it.each([
-    ['with a valid token, the read', 'shops/abc123/snapshot/current', {}],
-    ['with a lapsed token, the refresh', 'refresh', { idToken: null }],
-  ])('sends %s before the call returns, ahead of work queued meanwhile', async (_, route, fields) => {
-    const client = new FakeClient().on('refresh', refreshAnswer()).on('shops/abc123/snapshot/current', snapshotDoc({}));
-    const s = session(client, fields);
-    let sentFirst: number | null = null;
-    // What a redraw asked for in the same event would run as: a microtask queued before the prefetch.
-    queueMicrotask(() => (sentFirst = client.requests.length));
-    s.prefetchSummary();
-    expect(client.requests.map(routeOf)).toEqual([route]);
-    await s.summary();
-    expect(sentFirst).toBe(1);
-  });
-
-  it('hands the failure of a prefetched read to the summary that takes it over, and reads anew after it', async () => {
-    const client = new FakeClient().on('shops/abc123/snapshot/current', json(503, {}), snapshotDoc({}));
-    const s = session(client);
-    s.prefetchSummary();
-    await new Promise((r) => setTimeout(r, 0));
-    const e = await failure(s.summary());
-    expect(e.message).toBe(serverError(503));
-    await expect(s.summary()).resolves.toEqual({ snapshot: {}, at: null });
   });
 
   it.each([

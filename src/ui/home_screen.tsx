@@ -1,5 +1,6 @@
 import {
   Suspense,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -34,13 +35,14 @@ import SyncIcon from '@mui/icons-material/Sync';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { ShopCloud } from '../core/cloud.ts';
 import type { ShopBook } from '../core/shops.ts';
+import type { HandedRead } from '../core/handed_read.ts';
 import { DateTime } from '../core/datetime.ts';
 import { HomeSession, _nameOf, type PickerChoice, type SignInPage } from '../core/home_session.ts';
 import { Brand } from './theme.ts';
 import { lineText, MessageView, ProgressView } from './widgets.tsx';
 import { Tooltip, lazyScreen } from './shell_parts.tsx';
 import { useMessageBars } from './message_bars.tsx';
-import { usePageOpen, usePages } from './page_stack.tsx';
+import { usePageOpen, usePages, type BackEntry } from './page_stack.tsx';
 import { afterNextPaint } from './speed/paint.ts';
 import { useQuestion } from './hooks.ts';
 import { SummaryPage } from './summary_page.tsx';
@@ -65,6 +67,8 @@ export function preloadPages(): Promise<void> {
 
 export interface HomeScreenProps {
   book: ShopBook;
+  /** The current shop's read, sent before the screen was drawn, that its first load takes. */
+  firstRead?: HandedRead | null;
   onSignedOut: (message?: string) => void;
   /** The screen replaces the sign-in screen: the focus, gone with it, starts again on the shop's title. */
   afterSignIn?: boolean;
@@ -129,19 +133,20 @@ const destinations: Destination[] = [
   { label: texts.account, icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon /> },
 ];
 
-export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigures }: HomeScreenProps) {
+export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, onFirstFigures }: HomeScreenProps) {
   const bars = useMessageBars();
   const pages = usePages();
   const pageOnTop = usePageOpen();
   const width = useScreenWidth();
-  const picker = useQuestion<ShopCloud[], PickerChoice | null>();
-  const signOut = useQuestion<ShopCloud, boolean>();
+  const picker = useQuestion<ShopCloud[], PickerChoice | null>(null);
+  const signOut = useQuestion<ShopCloud, boolean>(false);
 
   // The root's onSignedOut is taken once: it does not change while the screen is up.
   const [home] = useState(
     () =>
       new HomeSession({
         book,
+        firstRead,
         onSignedOut,
         bars: {
           show: (text, options) =>
@@ -167,6 +172,26 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigu
   );
   useEffect(() => home.attach(), [home]);
 
+  // Back from the days or the account tab returns to the summary first, as apps with a bottom bar do
+  // on a phone; from the summary it leaves the app.
+  const tabEntry = useRef<BackEntry | null>(null);
+  useEffect(() => {
+    const away = tab !== 0 && !allShops;
+    if (away && tabEntry.current === null) {
+      const entry = pages.hold();
+      tabEntry.current = entry;
+      void entry.closed.then(() => {
+        if (tabEntry.current !== entry) return;
+        tabEntry.current = null;
+        home.selectTab(0);
+      });
+    } else if (!away && tabEntry.current !== null) {
+      const entry = tabEntry.current;
+      tabEntry.current = null;
+      entry.close();
+    }
+  }, [tab, allShops, pages, home]);
+
   const firstLoadDone = useRef(false);
   useEffect(() => {
     if (loading || firstLoadDone.current) return;
@@ -181,6 +206,27 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigu
     if (!focusTitle.current) return;
     return afterNextPaint(() => titleButton.current?.focus());
   }, []);
+
+  // A control that an action takes away (the sync control while it syncs, the sign-out button with
+  // its shop) leaves the focus on the page itself; it goes on to where the user carries on instead.
+  const syncButton = useRef<HTMLButtonElement>(null);
+  const focusAfter = useRef<'sync' | 'title' | null>(null);
+  useEffect(() => {
+    const wanted = focusAfter.current;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (wanted === null || !lost || (wanted === 'sync' && syncing)) return;
+    const target = wanted === 'sync' ? syncButton.current : titleButton.current;
+    if (target === null) return;
+    focusAfter.current = null;
+    target.focus();
+  });
+  const startSync = useCallback(() => {
+    focusAfter.current = 'sync';
+    void home._sync().finally(() => {
+      // Once the answer is in, a focus the user has moved on does not come back.
+      if (focusAfter.current === 'sync' && document.activeElement !== document.body) focusAfter.current = null;
+    });
+  }, [home]);
 
   const cloud = book.current;
   const wide = width >= wideWidth;
@@ -203,7 +249,17 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigu
           cloud={cloud}
           snapshot={snapshot}
           snapshotAt={snapshotAt}
-          onSignOut={(session) => void home._confirmSignOut(session, () => signOut.ask(session))}
+          onSignOut={(session) => {
+            const answer = signOut.ask(session);
+            void answer.then((yes) => {
+              if (yes) focusAfter.current = 'title';
+            });
+            void home
+              ._confirmSignOut(session, () => answer)
+              .finally(() => {
+                if (focusAfter.current === 'title') focusAfter.current = null;
+              });
+          }}
           onAddShop={() => void home._addShop()}
         />
       );
@@ -243,7 +299,7 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigu
     }
     if (tab === 1 && cloud !== null) {
       const day = snapshot.day ?? DateTime.now();
-      return <DaysPage key={cloud.shop} cloud={cloud} day={day} onSignInLapsed={home._signedOut} />;
+      return <DaysPage key={cloud.shop} cloud={cloud} day={day} onSignInLapsed={home.signInLapsed} />;
     }
     return <SummaryPage snapshot={snapshot} snapshotAt={snapshotAt} onRefresh={home._load} />;
   };
@@ -261,9 +317,10 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigu
       if (wide) {
         return (
           <Button
+            ref={syncButton}
             variant="contained"
             startIcon={<SyncIcon />}
-            onClick={() => void home._sync()}
+            onClick={startSync}
             sx={{ width: 'auto', minHeight: 40, px: 2.5 }}
           >
             {texts.sync}
@@ -273,8 +330,9 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigu
       return (
         <Tooltip title={texts.sync}>
           <IconButton
+            ref={syncButton}
             aria-label={texts.sync}
-            onClick={() => void home._sync()}
+            onClick={startSync}
             sx={{ bgcolor: Brand.gold, '@media (hover: hover)': { '&:hover': { bgcolor: Brand.darkAmber } } }}
           >
             <SyncIcon sx={{ color: Brand.white }} />
@@ -300,7 +358,7 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false, onFirstFigu
         </Toolbar>
       </AppBar>
     );
-  }, [home, picker.ask, lifted, allShops, shopColor, title, syncing, wide]);
+  }, [home, picker.ask, lifted, allShops, shopColor, title, syncing, wide, startSync]);
 
   const selectTab = (index: number) => home.selectTab(index);
 

@@ -1,6 +1,7 @@
 // Hooks that several screens share.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { usePages } from './page_stack.tsx';
 
 /**
  * Whether the component is still shown: a result that arrives after a wait is
@@ -38,15 +39,38 @@ export interface Question<Q, A> {
 
 /**
  * `ask` shows a question and resolves with its answer; `answer` gives it, once,
- * from the sheet or dialog that shows `question`.
+ * from the sheet or dialog that shows `question`. While it is asked the question
+ * holds a history entry: the system back action answers `dismissed`, as on a
+ * phone, instead of leaving the app.
  */
-export function useQuestion<Q, A>() {
+export function useQuestion<Q, A>(dismissed: A) {
+  const pages = usePages();
   const [question, setQuestion] = useState<Question<Q, A> | null>(null);
-  const ask = useCallback((asked: Q) => new Promise<A>((resolve) => setQuestion({ open: true, asked, resolve })), []);
+  const ask = useCallback(
+    (asked: Q) =>
+      new Promise<A>((resolve) => {
+        const entry = pages.hold();
+        let done = false;
+        const finish = (given: A) => {
+          if (done) return;
+          done = true;
+          resolve(given);
+          setQuestion((shown) => (shown === null ? null : { ...shown, open: false }));
+        };
+        void entry.closed.then(() => finish(dismissed));
+        setQuestion({
+          open: true,
+          asked,
+          resolve: (given) => {
+            finish(given);
+            entry.close();
+          },
+        });
+      }),
+    [pages, dismissed],
+  );
   const answer = (given: A) => {
-    if (!question?.open) return;
-    question.resolve(given);
-    setQuestion({ ...question, open: false });
+    if (question?.open) question.resolve(given);
   };
   return { question, ask, answer };
 }

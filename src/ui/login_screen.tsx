@@ -32,7 +32,7 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
-import { CloudException, ShopCloud } from '../core/cloud.ts';
+import { messageOf, ShopCloud } from '../core/cloud.ts';
 import { Brand } from './theme.ts';
 import { PageBar, usePageClose } from './page_stack.tsx';
 import { useScrolledUnder } from './page_body.tsx';
@@ -45,6 +45,10 @@ export interface LoginScreenProps {
   onSignedIn: () => void;
   message?: string;
   addShop?: boolean;
+  /** The screen replaces one the user was working in: the focus, gone with it, starts on the first field. */
+  focusFirstField?: boolean;
+  /** Handed to the sign-in, which calls it once the account is in and its membership is being checked. */
+  alongside?: (session: ShopCloud) => void;
 }
 
 const shopCodeLength = 6;
@@ -105,7 +109,14 @@ function moveOn(event: KeyboardEvent, next: RefObject<HTMLInputElement | null>) 
   next.current?.focus();
 }
 
-export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: LoginScreenProps) {
+export function LoginScreen({
+  cloud,
+  onSignedIn,
+  message,
+  addShop = false,
+  focusFirstField = false,
+  alongside,
+}: LoginScreenProps) {
   const [shopCode, setShopCode] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -118,8 +129,17 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
   const isMounted = useIsMounted();
   // The flag itself, not the rendered state, so that a second press before the redraw is still refused.
   const attempting = useRef(false);
+  const shopCodeInput = useRef<HTMLInputElement>(null);
   const usernameInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
+
+  const focusOnShow = useRef(focusFirstField);
+  useEffect(() => {
+    if (!focusOnShow.current) return;
+    return afterNextPaint(() => {
+      if (document.activeElement === null || document.activeElement === document.body) shopCodeInput.current?.focus();
+    });
+  }, []);
 
   // Fetched while the user types, so that the press of "دخول" waits for the cloud alone.
   useEffect(() => ShopCloud.prepareSignIn(), []);
@@ -169,7 +189,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
     // painted; still asked for before the busy form is drawn, so that its first request leaves ahead
     // of that redraw.
     const signingIn = new Promise<void>((resolve, reject) =>
-      inTaskOfItsOwn(() => cloud.signIn(shopCode, username, password).then(resolve, reject)),
+      inTaskOfItsOwn(() => cloud.signIn(shopCode, username, password, alongside).then(resolve, reject)),
     );
     // The busy button is drawn in a task of its own once the press (its ripple) is painted, rather than
     // in the press's task; until then the flag above refuses a second press.
@@ -179,9 +199,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
       await signingIn;
       onSignedIn();
     } catch (error) {
-      if (isMounted()) {
-        setShownMessage(error instanceof CloudException ? error.message : texts.failedHead + String(error));
-      }
+      if (isMounted()) setShownMessage(messageOf(error, texts.failedHead + String(error)));
     } finally {
       cancelBusy();
       attempting.current = false;
@@ -216,6 +234,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
       <>
         <Field
           label={texts.shopCode}
+          inputRef={shopCodeInput}
           value={shopCode}
           onChange={onShopCodeChange}
           onKeyDown={(event) => moveOn(event, usernameInput)}

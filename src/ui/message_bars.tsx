@@ -1,5 +1,14 @@
 // The app's one message bar area: a queue that shows one bar at a time.
-import { createContext, Suspense, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Subscribable } from '../core/subscribable.ts';
 import { Snackbar } from './shell_parts.tsx';
 import { Brand } from './theme.ts';
@@ -36,13 +45,20 @@ interface BarView {
   open: boolean;
 }
 
+/** Longer than any exit animation: a bar whose exit is never reported does not hold up the queue. */
+const exitAtMostMs = 1000;
+
 /**
  * One bar on screen at a time. A bar keeps its place on screen until its exit
- * animation has finished, so the next one never overlaps it.
+ * animation has finished, so the next one never overlaps it. Its display time
+ * counts from when it appears (`appeared`), which may be later than when it
+ * was queued: the bar's code may still be on its way.
  */
 class BarQueue extends Subscribable implements MessageBars {
   private waiting: QueuedBar[] = [];
   private view: BarView | null = null;
+  /** The bar in view once it is drawn. */
+  private drawn: QueuedBar | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   readonly snapshot = (): BarView | null => this.view;
@@ -60,9 +76,16 @@ class BarQueue extends Subscribable implements MessageBars {
     return bar;
   }
 
-  /** The visible bar's exit animation has ended. */
-  exited(): void {
-    this.bringNext();
+  /** `bar` is drawn on screen: its display time starts. */
+  appeared(bar: QueuedBar): void {
+    if (this.view?.bar !== bar || !this.view.open || this.drawn === bar) return;
+    this.drawn = bar;
+    this.timer = setTimeout(() => this.hide(bar), bar.durationMs);
+  }
+
+  /** `bar`'s exit animation has ended. Reported twice, or late, it moves the queue on once. */
+  exited(bar: QueuedBar): void {
+    if (this.view?.bar === bar && !this.view.open) this.bringNext();
   }
 
   stop(): void {
@@ -73,26 +96,35 @@ class BarQueue extends Subscribable implements MessageBars {
     if (this.view?.bar === bar) {
       if (!this.view.open) return;
       clearTimeout(this.timer);
+      // Never drawn, it has no exit to wait for.
+      if (this.drawn !== bar) {
+        this.bringNext();
+        return;
+      }
       this.update({ bar, open: false });
+      this.timer = setTimeout(() => this.exited(bar), exitAtMostMs);
     } else {
       this.waiting = this.waiting.filter((b) => b !== bar);
     }
   }
 
   private bringNext(): void {
+    clearTimeout(this.timer);
+    this.drawn = null;
     const bar = this.waiting.shift();
-    if (bar === undefined) {
-      this.update(null);
-      return;
-    }
-    this.update({ bar, open: true });
-    this.timer = setTimeout(() => this.hide(bar), bar.durationMs);
+    this.update(bar === undefined ? null : { bar, open: true });
   }
 
   private update(view: BarView | null): void {
     this.view = view;
     this.notify();
   }
+}
+
+/** Tells the queue that the bar drawn beside it is on screen: it commits only once the bar's code is in. */
+function OnAppear({ run }: { run: () => void }) {
+  useEffect(() => run(), [run]);
+  return null;
 }
 
 const MessageBarContext = createContext<MessageBars | null>(null);
@@ -102,18 +134,23 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   const [queue] = useState(() => new BarQueue());
   const view = useSyncExternalStore(queue.subscribe, queue.snapshot);
   useEffect(() => () => queue.stop(), [queue]);
+  const shown = view?.bar;
+  const appeared = useCallback(() => {
+    if (shown) queue.appeared(shown);
+  }, [queue, shown]);
   const colored = view?.bar.color !== undefined;
   return (
     <MessageBarContext.Provider value={queue}>
       {children}
       {view && (
         <Suspense key={view.bar.id} fallback={null}>
+          <OnAppear run={appeared} />
           <Snackbar
             open={view.open}
             message={<WrappedText text={view.bar.text} />}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             slotProps={{
-              transition: { onExited: () => queue.exited() },
+              transition: { onExited: () => queue.exited(view.bar) },
               content: {
                 sx: {
                   whiteSpace: 'pre-line',

@@ -23,7 +23,8 @@ type PageRender = (close: () => void) => ReactNode;
 
 interface Page {
   readonly key: string;
-  readonly render: PageRender;
+  /** Null for a bare history entry: something smaller than a page (a sheet, a dialog, a tab) that back closes. */
+  readonly render: PageRender | null;
   readonly owner: object;
   readonly close: () => void;
   readonly resolve: () => void;
@@ -36,7 +37,8 @@ interface PageHistoryState {
 /**
  * Full pages on top of the screens. Every open page owns one browser history
  * entry, so the system back action (popstate) closes the top page, and a page
- * closed by the app steps back over its entry.
+ * closed by the app steps back over its entry. A bare entry does the same for
+ * what is not a page.
  */
 class PageStack extends Subscribable {
   private pages: readonly Page[] = [];
@@ -50,17 +52,22 @@ class PageStack extends Subscribable {
   readonly snapshot = (): readonly Page[] => this.pages;
 
   push(render: PageRender, owner: object): Promise<void> {
-    return new Promise((resolve) => {
-      const page: Page = {
-        key: `${this.run}-${this.nextId++}`,
-        render,
-        owner,
-        close: () => this.close(page),
-        resolve,
-      };
-      if (this.pendingBacks > 0) this.held.push(page);
-      else this.open(page);
+    return this.enter(render, owner).closed;
+  }
+
+  /** A bare history entry of `owner`'s. */
+  hold(owner: object): BackEntry {
+    return this.enter(null, owner);
+  }
+
+  private enter(render: PageRender | null, owner: object): BackEntry {
+    let page!: Page;
+    const closed = new Promise<void>((resolve) => {
+      page = { key: `${this.run}-${this.nextId++}`, render, owner, close: () => this.close(page), resolve };
     });
+    if (this.pendingBacks > 0) this.held.push(page);
+    else this.open(page);
+    return { closed, close: page.close };
   }
 
   closeOwnedBy(owner: object): void {
@@ -142,24 +149,35 @@ export function PageHost({ children }: { children: ReactNode }) {
   return (
     <PageStackContext.Provider value={stack}>
       {children}
-      {pages.map((page) => (
-        <Suspense key={page.key} fallback={null}>
-          <Dialog
-            open
-            fullScreen
-            transitionDuration={0}
-            onClose={page.close}
-            aria-labelledby={`${page.key}-title`}
-            slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
-          >
-            <PageTitleContext.Provider value={`${page.key}-title`}>
-              <PageCloseContext.Provider value={page.close}>{page.render(page.close)}</PageCloseContext.Provider>
-            </PageTitleContext.Provider>
-          </Dialog>
-        </Suspense>
-      ))}
+      {pages.map((page) => {
+        const render = page.render;
+        if (render === null) return null;
+        return (
+          <Suspense key={page.key} fallback={null}>
+            <Dialog
+              open
+              fullScreen
+              transitionDuration={0}
+              onClose={page.close}
+              aria-labelledby={`${page.key}-title`}
+              slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
+            >
+              <PageTitleContext.Provider value={`${page.key}-title`}>
+                <PageCloseContext.Provider value={page.close}>{render(page.close)}</PageCloseContext.Provider>
+              </PageTitleContext.Provider>
+            </Dialog>
+          </Suspense>
+        );
+      })}
     </PageStackContext.Provider>
   );
+}
+
+/** A history entry held open: the system back action closes it, and so does `close`. */
+export interface BackEntry {
+  /** Settles once closed, either way. */
+  readonly closed: Promise<void>;
+  close(): void;
 }
 
 export interface Pages {
@@ -169,6 +187,8 @@ export interface Pages {
    * are closed with it.
    */
   push(render: PageRender): Promise<void>;
+  /** Holds a bare history entry, so that the system back action closes what is shown instead of the app. */
+  hold(): BackEntry;
 }
 
 export function usePages(): Pages {
@@ -176,7 +196,7 @@ export function usePages(): Pages {
   if (stack === null) throw new Error('usePages needs a PageHost above it');
   const [pages] = useState(() => {
     const owner = {};
-    return { owner, push: (render: PageRender) => stack.push(render, owner) };
+    return { owner, push: (render: PageRender) => stack.push(render, owner), hold: () => stack.hold(owner) };
   });
   useEffect(() => () => stack.closeOwnedBy(pages.owner), [stack, pages]);
   return pages;
@@ -186,7 +206,7 @@ export function usePages(): Pages {
 export function usePageOpen(): boolean {
   const stack = useContext(PageStackContext);
   if (stack === null) throw new Error('usePageOpen needs a PageHost above it');
-  return useSyncExternalStore(stack.subscribe, () => stack.snapshot().length > 0);
+  return useSyncExternalStore(stack.subscribe, () => stack.snapshot().some((page) => page.render !== null));
 }
 
 /** Closes the page this component is drawn in; outside a page, the system back action. */

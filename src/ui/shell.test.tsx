@@ -169,6 +169,93 @@ describe('message bars', () => {
   });
 });
 
+describe('message bars before the code of the bar is in', () => {
+  let bars: MessageBars;
+  let arrive: () => Promise<void>;
+
+  /** A fresh shell whose bar code comes when `arrive` is called: the toolkit's, or a failed fetch. */
+  async function shellWithBarCode(fetch: 'arrives' | 'fails') {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // React reveals what a boundary held back a moment later: until then nothing is drawn.
+    arrive = async () => {
+      await act(async () => open());
+      for (let waited = 0; waited < 1000 && screen.queryAllByRole('alert').length === 0; waited += 10) {
+        await act(() => vi.advanceTimersByTimeAsync(10));
+      }
+    };
+    // Fetched ahead, in real time, so that only the gate decides when the code is in.
+    const actual = await import('@mui/material/Snackbar');
+    vi.doMock('@mui/material/Snackbar', async () => {
+      await gate;
+      if (fetch === 'fails') throw new TypeError('Failed to fetch dynamically imported module');
+      return actual;
+    });
+    const shell = await freshShell();
+    render(
+      <shell.MessageBarHost>
+        <Grab use={shell.useMessageBars} into={(b) => (bars = b)} />
+      </shell.MessageBarHost>,
+    );
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    vi.doUnmock('@mui/material/Snackbar');
+    vi.useRealTimers();
+  });
+
+  const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const shown = () => screen.queryAllByRole('alert').map((bar) => bar.textContent);
+
+  it.each(['arrives', 'fails'] as const)(
+    'a bar hidden before the code is in gives way to the next, which shows once the code %s',
+    async (fetch) => {
+      await shellWithBarCode(fetch);
+      let first!: MessageBar;
+      act(() => {
+        first = bars.show('أول', { durationMs: 60_000 });
+        bars.show('ثاني');
+      });
+      act(() => first.hide());
+      await elapse(100);
+      await arrive();
+      expect(shown()).toEqual(['ثاني']);
+      await elapse(3999);
+      expect(shown()).toEqual(['ثاني']);
+      await elapse(1);
+      await elapse(1000);
+      expect(shown()).toEqual([]);
+    },
+  );
+
+  it.each(['arrives', 'fails'] as const)(
+    'a bar whose time would have run out before the code is in shows for its full time once it %s',
+    async (fetch) => {
+      await shellWithBarCode(fetch);
+      act(() => {
+        bars.show('أول', { durationMs: 2000 });
+        bars.show('ثاني', { durationMs: 2000 });
+      });
+      await elapse(5000);
+      expect(shown()).toEqual([]);
+      await arrive();
+      expect(shown()).toEqual(['أول']);
+      await elapse(1999);
+      expect(shown()).toEqual(['أول']);
+      await elapse(1);
+      await elapse(1000);
+      expect(shown()).toEqual(['ثاني']);
+      await elapse(2000);
+      await elapse(1000);
+      expect(shown()).toEqual([]);
+    },
+  );
+});
+
 describe('page stack', () => {
   let pages: Pages;
 

@@ -3,9 +3,11 @@
 import { createElement, useSyncExternalStore, type ComponentType } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import type { SnackbarProps } from '@mui/material/Snackbar';
 import type { TooltipProps } from '@mui/material/Tooltip';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { lazyPart } from './speed/lazy_part.ts';
+import { Brand } from './theme.ts';
 import { MessageView } from './widgets.tsx';
 import { sharedTexts } from '../core/texts.ts';
 
@@ -15,10 +17,35 @@ export const Dialog = lazyPart(
   () => import('@mui/material/Dialog').then((m) => m.default),
   () => null,
 );
-export const Snackbar = lazyPart(
-  () => import('@mui/material/Snackbar').then((m) => m.default),
-  () => null,
-);
+export const Snackbar = lazyPart(() => import('@mui/material/Snackbar').then((m) => m.default), PlainBar);
+
+/**
+ * A message bar without the toolkit's code, when that could not be fetched (an old tab after an
+ * update, say): the text still shows. It has no exit animation to report; the queue goes on without.
+ */
+function PlainBar({ open, message }: SnackbarProps) {
+  if (!open) return null;
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: 'fixed',
+        insetInline: 8,
+        bottom: 8,
+        mx: 'auto',
+        maxWidth: 560,
+        p: 1.5,
+        borderRadius: 1,
+        bgcolor: Brand.ink,
+        color: Brand.white,
+        whiteSpace: 'pre-line',
+        zIndex: 1400,
+      }}
+    >
+      {message}
+    </Box>
+  );
+}
 const TooltipPart = lazyPart(
   () => import('@mui/material/Tooltip').then((m) => m.default),
   ({ children }: TooltipProps) => children,
@@ -36,7 +63,8 @@ export function Tooltip(props: TooltipProps) {
 
 /**
  * Fetches the parts of the shell that the home screen uses, so that they draw
- * at once there. The home screen calls it once its first figures are up.
+ * at once there. The start's schedule calls it while the sign-in screen waits,
+ * and once the home screen's first figures are up.
  */
 export function preloadShell(): Promise<void> {
   return Promise.all([Dialog.preload(), Snackbar.preload(), TooltipPart.preload()]).then(() => undefined);

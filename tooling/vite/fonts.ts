@@ -7,7 +7,7 @@
 // index.html itself and the first ones preloaded, so that the first screen
 // does not wait for a stylesheet to find them.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -158,7 +158,10 @@ async function cut(face: Face): Promise<CutFace> {
     const subsetFont = cjs('subset-font') as SubsetFont;
     bytes = await subsetFont(source, characters(ranges), { targetFormat: 'woff2' });
     mkdirSync(cacheDir, { recursive: true });
-    writeFileSync(cached, bytes);
+    // Written aside and renamed, so that a build running beside this one never reads half a file.
+    const aside = `${cached}.${process.pid}`;
+    writeFileSync(aside, bytes);
+    renameSync(aside, cached);
   }
   const hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 8);
   return {

@@ -1,5 +1,5 @@
 // Vite plugins of the app's own build: each one a speed trick of the first screens.
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
@@ -7,7 +7,7 @@ import type { Plugin } from 'vite';
  * gives them src/ui/speed/locale_numbers.ts, which builds it at its first use.
  */
 export function lazyLocaleNumbers(): Plugin {
-  const lazy = fileURLToPath(new URL('../../src/ui/speed/locale_numbers.ts', import.meta.url));
+  const lazy = join(import.meta.dirname, '../../src/ui/speed/locale_numbers.ts');
   return {
     name: 'talora-lazy-locale-numbers',
     enforce: 'pre',

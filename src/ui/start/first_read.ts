@@ -1,34 +1,35 @@
 // The app's first module to run. On a phone with a stored session the current
 // shop's token refresh and first read leave from here, while the code of React
-// and the UI toolkit is still being evaluated, rather than after a first render.
+// and the UI toolkit is still being fetched and evaluated, rather than after a
+// first render. What it finds is handed to the root as a value of its own.
+import { HandedRead } from '../../core/handed_read.ts';
 import { ShopBook } from '../../core/shops.ts';
 
+/** What the root needs at a start, as the book was when it had loaded. */
+interface BookLoaded {
+  /** A stored session was signed in: the home screen opens, whatever its first read brings. */
+  readonly signedIn: boolean;
+  /** The current shop's first read, for the home screen to take. */
+  readonly firstRead: HandedRead | null;
+}
+
 export interface Start {
-  book: ShopBook;
-  /** Settles once the book is loaded and the current shop's first read has left; null before loading. */
-  loaded: Promise<void> | null;
+  readonly book: ShopBook;
+  readonly loaded: Promise<BookLoaded>;
 }
 
-/** Loads the book and sends the current shop's first read on its way. */
-export function loadBook(book: ShopBook): Promise<void> {
-  // An unreadable store shows what could be read; the stored value stays until the next save replaces it.
-  return book
-    .load()
-    .catch(() => undefined)
-    .then(() => book.current?.prefetchSummary());
-}
-
-function startBook(): Start {
+/** Loads a new book and sends its current shop's first read on its way. */
+export function startBook(): Start {
   const book = new ShopBook();
-  return { book, loaded: loadBook(book) };
-}
-
-// Only the page that holds the app starts at once; tests render the app with books of their own.
-let early: Start | null = document.getElementById('root') !== null ? startBook() : null;
-
-/** The start made as the page loaded, handed out once; later calls start afresh. */
-export function takeStart(): Start {
-  const start = early ?? startBook();
-  early = null;
-  return start;
+  const loaded = book
+    .load()
+    // An unreadable store shows what could be read; the stored value stays until the next save replaces it.
+    .catch(() => undefined)
+    .then((): BookLoaded => {
+      // Read at once: the first read may end the sign-in before the root is drawn, and the root must
+      // still open the home screen, which shows why.
+      const current = book.current;
+      return { signedIn: current !== null, firstRead: current === null ? null : HandedRead.send(current) };
+    });
+  return { book, loaded };
 }

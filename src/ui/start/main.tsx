@@ -1,8 +1,8 @@
-import { loadBook, takeStart, type Start } from './first_read.ts';
-import { StrictMode, Suspense, startTransition, useCallback, useEffect, useState } from 'react';
+import { StrictMode, Suspense, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { HandedRead } from '../../core/handed_read.ts';
+import type { Start } from './first_read.ts';
 import { ShopCloud } from '../../core/cloud.ts';
-import { ShopBook } from '../../core/shops.ts';
 import { BrandRoot, ProgressView } from '../widgets.tsx';
 import { MessageBarHost } from '../message_bars.tsx';
 import { PageHost } from '../page_stack.tsx';
@@ -15,9 +15,9 @@ const signInFailedHead = sharedTexts.signInFailedHead;
 
 const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });
 
-export function TaloraApp({ start }: { start?: Start }) {
-  // Without a start of its own the app loads its book when it is first drawn.
-  const [{ book, loaded: bookLoaded }] = useState<Start>(() => start ?? { book: new ShopBook(), loaded: null });
+/** The root: it owns the start's book for the whole run. */
+export function TaloraApp({ start }: { start: Start }) {
+  const book = start.book;
   // The session the next sign-in fills, with a key that gives every new session a brand-new sign-in screen.
   const [signInSlot, setSignInSlot] = useState(() => ({ cloud: new ShopCloud(), key: 1 }));
   const signInCloud = signInSlot.cloud;
@@ -25,20 +25,23 @@ export function TaloraApp({ start }: { start?: Start }) {
   const [signedIn, setSignedIn] = useState(false);
   // The home screen follows a sign-in, not a start with a stored session.
   const [afterSignIn, setAfterSignIn] = useState(false);
+  // The read the next home screen takes for its first load; each home screen is handed its own.
+  const [firstRead, setFirstRead] = useState<HandedRead | null>(null);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const isMounted = useIsMounted();
 
   const load = useCallback(async () => {
-    await (bookLoaded ?? loadBook(book));
-    await prepareFirstScreen(book);
+    const { signedIn: found, firstRead: read } = await start.loaded;
+    await prepareFirstScreen(found);
     if (!isMounted()) return;
     // In a transition React draws the first screen in slices, so that the answers of its first read
     // are taken in between and its next request leaves at once.
     startTransition(() => {
-      setSignedIn(book.signedIn.length > 0);
+      setFirstRead(read);
+      setSignedIn(found);
       setLoaded(true);
     });
-  }, [book, bookLoaded, isMounted]);
+  }, [start, isMounted]);
   useLoadOnce(load);
 
   // While the user types, so that the home screen draws at once after the sign-in.
@@ -46,10 +49,16 @@ export function TaloraApp({ start }: { start?: Start }) {
     if (loaded && !signedIn) preloadHome();
   }, [loaded, signedIn]);
 
+  // The shop's first read leaves beside the sign-in's member check, and is handed to the home screen
+  // that follows; a sign-in that fails leaves it unused, and the next attempt sends its own.
+  const readAlongside = useRef<HandedRead | null>(null);
+  const alongside = useCallback((session: ShopCloud) => {
+    readAlongside.current = HandedRead.send(session);
+  }, []);
+
   const onSignedIn = useCallback(async () => {
-    // The shop's first read leaves with the sign-in's end, while the book is saved and the home screen
-    // drawn, instead of once that screen is up.
-    signInCloud.prefetchSummary();
+    const read = readAlongside.current ?? HandedRead.send(signInCloud);
+    readAlongside.current = null;
     const replaced = book.sessions.find((session) => session.shop === signInCloud.shop);
     try {
       await book.add(signInCloud);
@@ -64,6 +73,7 @@ export function TaloraApp({ start }: { start?: Start }) {
     }
     // The home screen is drawn in slices, so that the sign-in screen's last frame is not held up.
     startTransition(() => {
+      setFirstRead(read);
       setSignedIn(true);
       setAfterSignIn(true);
       setMessage(undefined);
@@ -83,10 +93,23 @@ export function TaloraApp({ start }: { start?: Start }) {
           {!loaded ? (
             <ProgressView fullScreen />
           ) : signedIn ? (
-            <HomeScreen book={book} onSignedOut={onSignedOut} afterSignIn={afterSignIn} onFirstFigures={preloadRest} />
+            <HomeScreen
+              book={book}
+              firstRead={firstRead}
+              onSignedOut={onSignedOut}
+              afterSignIn={afterSignIn}
+              onFirstFigures={preloadRest}
+            />
           ) : (
             <>
-              <LoginScreen key={signInSlot.key} cloud={signInCloud} onSignedIn={onSignedIn} message={message} />
+              <LoginScreen
+                key={signInSlot.key}
+                cloud={signInCloud}
+                onSignedIn={onSignedIn}
+                message={message}
+                focusFirstField={signInSlot.key > 1}
+                alongside={alongside}
+              />
               <RippleWarmUp />
             </>
           )}
@@ -96,12 +119,13 @@ export function TaloraApp({ start }: { start?: Start }) {
   );
 }
 
-const rootElement = document.getElementById('root');
-if (rootElement !== null) {
-  const start = takeStart();
-  // The first screen's code is fetched as soon as the book is loaded, beside the first read,
-  // rather than after the first draw.
-  void start.loaded?.then(() => prepareFirstScreen(start.book));
+/** Draws the app into the page's root element, with the start the entry made. */
+export function mount(start: Start): void {
+  const rootElement = document.getElementById('root');
+  if (rootElement === null) return;
+  // The first screen's code is fetched as soon as the book is loaded, beside the first read, rather
+  // than after the first draw.
+  void start.loaded.then(({ signedIn }) => prepareFirstScreen(signedIn));
   createRoot(rootElement).render(
     <StrictMode>
       <BrandRoot>

@@ -1,7 +1,6 @@
 // What is fetched and drawn when, from the first screen on. Every step is a
 // help only: a fetch that fails leaves the app to fetch the code when it is
 // first drawn, where a failure shows the no-connection screen.
-import type { ShopBook } from '../../core/shops.ts';
 import { lazyScreen, preloadShell } from '../shell_parts.tsx';
 import { whenIdle } from '../speed/paint.ts';
 
@@ -14,8 +13,8 @@ export const HomeScreen = lazyScreen(() => import('../home_screen.tsx').then((m)
  * On a signed-in phone the current shop's first read has already left (see
  * first_read.ts) and overlaps the loading of it.
  */
-export function prepareFirstScreen(book: ShopBook): Promise<void> {
-  return book.current === null ? LoginScreen.preload() : HomeScreen.preload();
+export function prepareFirstScreen(signedIn: boolean): Promise<void> {
+  return signedIn ? HomeScreen.preload() : LoginScreen.preload();
 }
 
 /**
