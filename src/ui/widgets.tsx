@@ -46,66 +46,26 @@ export function BrandStyles({ children }: { children: ReactNode }) {
 // that wraps is drawn in pieces, each a paragraph of its own; one on a single
 // line is shortened to far more than the widest line shows.
 
-/** The longest text drawn as one paragraph, and the most that one piece of a longer text holds. */
+/** The longest text drawn as one paragraph. */
 const PIECE_LENGTH = 2000;
-/** How far back from the most a piece may hold its end looks for a better place. */
-const CUT_SEARCH = 200;
 /** What a single line keeps of each end of a longer text. */
 const LINE_KEEP = 5000;
 
-// What a cut must not come before: the second half of a surrogate pair, or a mark, a modifier or a
-// joiner that belongs to the character in front of it.
-const BELONGS_BEFORE = /^(?:[\p{M}\p{Emoji_Modifier}\u200c\u{e0020}-\u{e007f}\udc00-\udfff]|\u200d)/u;
-const ZWJ = 0x200d;
-
-function cutsCleanly(text: string, at: number): boolean {
-  return text.charCodeAt(at - 1) !== ZWJ && !BELONGS_BEFORE.test(text.slice(at, at + 2));
-}
-
-function isBreakSpace(code: number): boolean {
-  return code === 0x20 || code === 0x0a || code === 0x09;
-}
-
-/** The nearest place at or before `at` where a cut splits no character. */
-function cleanCut(text: string, at: number): number {
-  for (let i = at; i > at - CUT_SEARCH; i--) if (cutsCleanly(text, i)) return i;
-  // A character of more marks than that is cut, but never a surrogate pair.
-  const code = text.charCodeAt(at);
-  return code >= 0xdc00 && code <= 0xdfff ? at - 1 : at;
-}
-
-/** The end of the piece that starts at `start`: after a space or a line break where one is near, as lines break there anyway. */
-function pieceEnd(text: string, start: number): number {
-  const limit = start + PIECE_LENGTH;
-  if (limit >= text.length) return text.length;
-  for (let i = limit; i > limit - CUT_SEARCH; i--) {
-    if (isBreakSpace(text.charCodeAt(i - 1)) && !isBreakSpace(text.charCodeAt(i))) return i;
-  }
-  return cleanCut(text, limit);
-}
-
-/** The pieces that a text is drawn in, in order: one for a text of ordinary length. */
-export function textPieces(text: string): string[] {
-  const pieces: string[] = [];
-  for (let start = 0; start < text.length;) {
-    const end = pieceEnd(text, start);
-    pieces.push(text.slice(start, end));
-    start = end;
-  }
-  return pieces;
-}
-
-const pieceStyle = { display: 'block' } as const;
+// A piece holds at most 2,000 characters (PIECE_LENGTH). It ends after the last space or line break
+// it can, as lines break there anyway; failing that, before the last character that is no mark or
+// joiner, which would belong to the one in front of it; failing that, among a letter's 2,000 marks.
+// With the flag u a character is a code point, so no cut splits a surrogate pair.
+const PIECE = /[^]{1,1999}[ \n](?![ \n\p{M}\u200d])|[^]{1,2000}(?![\p{M}\u200d])|[^]{1,2000}/gu;
 
 /**
- * A text that wraps, styled by the element around it. A long one is drawn in
+ * A text that wraps, for the element that styles it. A long one is drawn in
  * pieces, one block each, that end where a line may break anyway: it reads as
  * it would in one paragraph, with a line that ends early once in a while.
  */
-export function WrappedText({ text }: { text: string }): ReactNode {
+export function wrappedText(text: string): ReactNode {
   if (text.length <= PIECE_LENGTH) return text;
-  return textPieces(text).map((piece, i) => (
-    <span key={i} style={pieceStyle}>
+  return text.match(PIECE)!.map((piece, i) => (
+    <span key={i} style={{ display: 'block' }}>
       {piece}
     </span>
   ));
@@ -117,9 +77,9 @@ export function WrappedText({ text }: { text: string }): ReactNode {
  * so the line shows the same, from whichever end its direction starts.
  */
 export function lineText(text: string): string {
-  // Past this length the two ends cannot overlap, wherever their cuts fall.
-  if (text.length <= 2 * LINE_KEEP + CUT_SEARCH) return text;
-  return `${text.slice(0, cleanCut(text, LINE_KEEP))}…${text.slice(cleanCut(text, text.length - LINE_KEEP))}`;
+  if (text.length <= 2 * LINE_KEEP) return text;
+  // Half a surrogate pair left at a cut is a code point of its own to the flag u, and goes.
+  return `${text.slice(0, LINE_KEEP).replace(/\p{Cs}$/u, '')}…${text.slice(-LINE_KEEP).replace(/^\p{Cs}/u, '')}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -391,16 +351,10 @@ export const LineRow = memo(function LineRow({
     <LineRowRoot>
       <div className="row-start">
         <div className="row-head">
-          <p className="row-title">
-            <WrappedText text={title} />
-          </p>
+          <p className="row-title">{wrappedText(title)}</p>
           {badge}
         </div>
-        {subtitle ? (
-          <p className="row-subtitle">
-            <WrappedText text={subtitle} />
-          </p>
-        ) : null}
+        {subtitle ? <p className="row-subtitle">{wrappedText(subtitle)}</p> : null}
       </div>
       <div className="row-end">
         <div className="row-value" style={{ color: valueColor }}>
@@ -408,11 +362,7 @@ export const LineRow = memo(function LineRow({
             {lineText(value)}
           </span>
         </div>
-        {valueNote ? (
-          <p className="row-note">
-            <WrappedText text={valueNote} />
-          </p>
-        ) : null}
+        {valueNote ? <p className="row-note">{wrappedText(valueNote)}</p> : null}
       </div>
     </LineRowRoot>
   );
