@@ -52,8 +52,8 @@ const PIECE_LENGTH = 2000;
 const LINE_KEEP = 5000;
 
 // A piece holds at most 2,000 characters (PIECE_LENGTH). It ends after the last space or line break
-// it can, as lines break there anyway; failing that, before the last character that is no mark or
-// joiner, which would belong to the one in front of it; failing that, among a letter's 2,000 marks.
+// it can, as lines break there anyway; failing that, where the next character is no mark or joiner,
+// which would belong to the one before the cut; failing that, among a letter's 2,000 marks.
 // With the flag u a character is a code point, so no cut splits a surrogate pair.
 const PIECE = /[^]{1,1999}[ \n](?![ \n\p{M}\u200d])|[^]{1,2000}(?![\p{M}\u200d])|[^]{1,2000}/gu;
 
