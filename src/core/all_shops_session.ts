@@ -6,7 +6,7 @@ import type { DateTime } from './datetime.ts';
 import { Period, readSnapshot, type Snapshot } from './figures.ts';
 import type { ShopBook } from './shops.ts';
 import { sharedTexts } from './texts.ts';
-import { Subscribable } from './subscribable.ts';
+import { ScreenStore } from './screen_store.ts';
 
 const texts = {
   noUpload: 'المحل ما أرسل أرقامه بعد.',
@@ -62,27 +62,9 @@ const START: AllShopsState = { period: Period.today, figures: null };
  * every entry into all-shops mode. Loads may overlap; each replaces the
  * figures when it ends, the later one winning.
  */
-export class AllShopsSession extends Subscribable {
-  private state: AllShopsState = START;
-  private shown = false;
-  private started = false;
-
+export class AllShopsSession extends ScreenStore<AllShopsState> {
   constructor(private readonly ports: AllShopsPorts) {
-    super();
-  }
-
-  readonly getSnapshot = (): AllShopsState => this.state;
-
-  /** The page is shown: the first load starts once; gives the function that marks it gone. */
-  attach(): () => void {
-    this.shown = true;
-    if (!this.started) {
-      this.started = true;
-      void this._load();
-    }
-    return () => {
-      this.shown = false;
-    };
+    super(START);
   }
 
   selectPeriod(period: Period): void {
@@ -93,15 +75,9 @@ export class AllShopsSession extends Subscribable {
   readonly _load = async (): Promise<void> => {
     const { book, onNoShopLeft } = this.ports;
     const figures = await Promise.all(book.signedIn.map(_read));
-    if (!this.shown) return;
+    if (!this.isShown) return;
     this.update({ figures });
     const lapsed = figures.find((shop) => !shop.cloud.signedIn);
     if (lapsed !== undefined && book.signedIn.length === 0) onNoShopLeft?.(lapsed.error ?? '');
   };
-
-  private update(change: Partial<AllShopsState>): void {
-    if (!this.shown) return;
-    this.state = { ...this.state, ...change };
-    this.notify();
-  }
 }

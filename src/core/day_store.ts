@@ -4,7 +4,7 @@
 import { CloudException, messageOf, type ShopCloud } from './cloud.ts';
 import { readDayRecord, type DayRecord } from './figures.ts';
 import { sharedTexts } from './texts.ts';
-import { Subscribable } from './subscribable.ts';
+import { ScreenStore } from './screen_store.ts';
 
 export interface DayState {
   /** The day's record from the last successful load; null also for a day without one. */
@@ -32,27 +32,9 @@ const START: DayState = { record: null, loading: true, error: null };
  * screen is shown (between `attach` and its detach). Loads may overlap; each
  * applies its result when it ends, the later one winning.
  */
-export class DayStore extends Subscribable {
-  private state: DayState = START;
-  private shown = false;
-  private started = false;
-
+export class DayStore extends ScreenStore<DayState> {
   constructor(private readonly ports: DayPorts) {
-    super();
-  }
-
-  readonly getSnapshot = (): DayState => this.state;
-
-  /** The screen is shown: the first load starts once; gives the function that marks it gone. */
-  attach(): () => void {
-    this.shown = true;
-    if (!this.started) {
-      this.started = true;
-      void this._load();
-    }
-    return () => {
-      this.shown = false;
-    };
+    super(START);
   }
 
   readonly _load = async (): Promise<void> => {
@@ -65,7 +47,7 @@ export class DayStore extends Subscribable {
       if (error instanceof CloudException && error.needsSignIn) {
         // The screen goes first, so the home screen's lapse handling is what the user sees. A lapse
         // that comes after the screen has gone is still the home screen's to handle.
-        if (this.shown) this.ports.close();
+        if (this.isShown) this.ports.close();
         this.ports.onSignInLapsed(session, error);
         return;
       }
@@ -73,10 +55,4 @@ export class DayStore extends Subscribable {
       this.update({ error: messageOf(error, sharedTexts.readFailed), loading: false });
     }
   };
-
-  private update(change: Partial<DayState>): void {
-    if (!this.shown) return;
-    this.state = { ...this.state, ...change };
-    this.notify();
-  }
 }
