@@ -40,6 +40,10 @@ describe('n', () => {
     ['true', true, 0],
     ['a list', [5], 0],
     ['an object', { a: 1 }, 0],
+    // Long texts that are no number: a reader that tries every split of the digits takes seconds over each.
+    ['100,000 digits and a letter', `${'1'.repeat(100_000)}x`, 0],
+    ['100,000 digits, a point, 100,000 digits and a letter', `${'1'.repeat(100_000)}.${'1'.repeat(100_000)}x`, 0],
+    ['a long text real', `0.${'5'.repeat(100_000)}`, 0.5555555555555556],
   ])('%s', (_, value, expected) => {
     expect(n(value)).toBe(expected);
   });

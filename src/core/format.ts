@@ -5,9 +5,12 @@ import type { DateTime } from './datetime.ts';
 import { IntegralReal, type JsonValue } from './json.ts';
 
 // Plain decimal numbers only: an optional sign, digits, an optional fraction
-// and exponent. No grouping commas, hex, "NaN" or "Infinity".
+// and exponent. No grouping commas, hex, "NaN" or "Infinity". Every digit can
+// be matched in one way only: with two ways (`\d+\.?\d*`) a long run of digits
+// that fails to match is tried at every split, in time that grows with the
+// square of its length.
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
-const DECIMAL_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const DECIMAL_REAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * Reads a figure of the uploaded JSON: a number unchanged, a text holding a
