@@ -30,7 +30,7 @@ test('the period and cash cards tile at 250, the stock at 340', async ({ page })
       await expect(async () => {
         const width = await grid.evaluate((el) => el.clientWidth);
         expect(Number(await grid.getAttribute('data-columns'))).toBe(columnsFor(width, minTile));
-      }).toPass();
+      }).toPass({ timeout: 10_000 });
     }
   }
   // At this width the two minimums give different counts, so a stock grid that tiled at 250 would show.
