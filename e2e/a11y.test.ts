@@ -3,10 +3,11 @@
 // after a sign-in and on a page pushed on top, and a walk with Tab through the
 // home screen reaches every control and shows where the focus is.
 
-import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { fillSignIn, shot, signIn } from './app.ts';
 import { cloud, demoLogin } from './cloud.ts';
+import { expect, test } from './fixtures.ts';
 
 type Result = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
 type NodeResult = Result['nodes'][number];
