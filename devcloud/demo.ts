@@ -248,19 +248,19 @@ export class DemoShopProgram {
 
   /** Creates what is missing of the demo shops; a restart keeps accounts and documents. */
   async seed(): Promise<void> {
-    // The shops share nothing, so they are set up side by side.
-    await Promise.all(
-      this.shops.map(async (shop) => {
-        for (const u of shop.users) {
-          await this.addUser(shop.code, u.user, u.password, {
+    // The users and the uploads share nothing, so they are all set up side by side. A new business day
+    // since the last run gets a new upload, as the shop program makes one each day.
+    await Promise.all([
+      ...this.shops.flatMap((shop) =>
+        shop.users.map((u) =>
+          this.addUser(shop.code, u.user, u.password, {
             generation: u.generation,
             generationAsText: u.generationAsText,
-          });
-        }
-      }),
-    );
-    // A new business day since the last run gets a new upload, as the shop program makes one each day.
-    await this.uploadDemo(false);
+          }),
+        ),
+      ),
+      this.uploadDemo(false),
+    ]);
   }
 
   /**

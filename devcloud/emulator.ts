@@ -21,8 +21,8 @@ export interface EmulatorShell {
   ports: number;
   readyTimeoutMs: number;
   pollMs: number;
-  /** A request that succeeds once the emulator serves. */
-  probe: { path: string; headers?: Record<string, string>; timeoutMs: number };
+  /** A request that is answered with `status` once the emulator serves. */
+  probe: { path: string; headers?: Record<string, string>; status: number; timeoutMs: number };
   /** A line of its output that must also have appeared before it counts as ready. */
   banner?: string;
 }
@@ -175,11 +175,11 @@ export abstract class Emulator<O extends EmulatorOptions> {
   }
 
   private async answers(): Promise<boolean> {
-    const { path, headers, timeoutMs } = this.shell.probe;
+    const { path, headers, status, timeoutMs } = this.shell.probe;
     try {
       const res = await fetch(`${this.url}${path}`, { headers, signal: AbortSignal.timeout(timeoutMs) });
       await res.arrayBuffer();
-      return res.ok;
+      return res.status === status;
     } catch {
       return false;
     }

@@ -23,7 +23,13 @@ export class FirestoreEmulator extends Emulator<FirestoreOptions> {
       ports: 3,
       readyTimeoutMs: 30_000,
       pollMs: 100,
-      probe: { path: '/', timeoutMs: 1000 },
+      // Its root answers a second before its first document: a read of one that is not there waits for that.
+      probe: {
+        path: `/v1/projects/${options.projectId}/databases/(default)/documents/ready/probe`,
+        headers: { Authorization: 'Bearer owner' },
+        status: 404,
+        timeoutMs: 5000,
+      },
     });
   }
 

@@ -307,7 +307,7 @@ export class Gateway {
    */
   private async saved(req: IncomingMessage): Promise<void> {
     const { saves } = this.options;
-    if (saves.inUnit(req.headers[UNIT_HEADER])) return;
+    if (saves.unitChange(req.headers[UNIT_HEADER])) return;
     try {
       await saves.saved();
     } catch {

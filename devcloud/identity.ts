@@ -23,6 +23,7 @@ export class IdentityEmulator extends Emulator<EmulatorOptions> {
       probe: {
         path: `/emulator/v1/projects/${options.projectId}/config`,
         headers: { Authorization: 'Bearer owner' },
+        status: 200,
         timeoutMs: 2000,
       },
       // The emulator answers before it has imported the saved accounts; its banner comes after.
@@ -91,11 +92,11 @@ export class IdentityAdmin {
     private readonly projectId: string,
   ) {}
 
-  private async call(method: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  private async call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
     const res = await fetch(`${this.baseUrl}${path}`, {
       method,
       headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json', ...unitHeaders() },
-      body: JSON.stringify(body),
+      body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(20_000),
     });
     const answer = (await res.json()) as Record<string, unknown>;
@@ -133,10 +134,14 @@ export class IdentityAdmin {
     await this.call('POST', this.accounts(':delete'), { localId });
   }
 
-  /** On: answers wrong e-mails and passwords alike with INVALID_LOGIN_CREDENTIALS, as hosted projects do. */
+  /**
+   * On: answers wrong e-mails and passwords alike with INVALID_LOGIN_CREDENTIALS, as hosted projects do.
+   * A change only when it changes something, since each change waits for a save.
+   */
   async setEmailPrivacy(on: boolean): Promise<void> {
-    await this.call('PATCH', `/emulator/v1/projects/${this.projectId}/config`, {
-      emailPrivacyConfig: { enableImprovedEmailPrivacy: on },
-    });
+    const path = `/emulator/v1/projects/${this.projectId}/config`;
+    const config = (await this.call('GET', path)) as { emailPrivacyConfig?: { enableImprovedEmailPrivacy?: boolean } };
+    if ((config.emailPrivacyConfig?.enableImprovedEmailPrivacy ?? false) === on) return;
+    await this.call('PATCH', path, { emailPrivacyConfig: { enableImprovedEmailPrivacy: on } });
   }
 }

@@ -30,8 +30,11 @@ export function unitHeaders(): Record<string, string> {
 export interface ChangeLog {
   /** Resolves once a save begun after this call has completed; rejects when that save failed. */
   saved(): Promise<void>;
-  /** Whether a request with this unit header belongs to a unit under way. */
-  inUnit(key: string | string[] | undefined): boolean;
+  /**
+   * Whether a change with this unit header belongs to a unit under way, which
+   * then saves it with the rest of the unit.
+   */
+  unitChange(key: string | string[] | undefined): boolean;
 }
 
 interface Waiter {
@@ -50,7 +53,8 @@ export class Saves implements ChangeLog {
   private phase: 'open' | 'pending' | 'exporting' = 'open';
   private units = 0;
   private queued: (() => void)[] = [];
-  private readonly keys = new Set<string>();
+  /** The keys of the units under way, and whether each has changed anything yet. */
+  private readonly keys = new Map<string, boolean>();
   private count = 0;
 
   constructor(
@@ -78,27 +82,29 @@ export class Saves implements ChangeLog {
     });
   }
 
-  inUnit(key: string | string[] | undefined): boolean {
-    return typeof key === 'string' && this.keys.has(key);
+  unitChange(key: string | string[] | undefined): boolean {
+    if (typeof key !== 'string' || !this.keys.has(key)) return false;
+    this.keys.set(key, true);
+    return true;
   }
 
   /**
    * Runs `op` as one unit: no save begins while it runs, and it resolves once
-   * a save holds everything it did (a failed `op` is saved as far as it got).
+   * a save holds everything it changed (a failed `op` as far as it got).
    */
   async unit<T>(op: () => Promise<T>): Promise<T> {
     // A unit inside a unit is part of it.
     if (currentUnit.getStore() !== undefined) return op();
     await this.enter();
     const key = randomUUID();
-    this.keys.add(key);
+    this.keys.set(key, false);
     let saved: Promise<void> | undefined;
     try {
       return await currentUnit.run(key, op);
     } finally {
-      this.keys.delete(key);
       // Asked for while the unit still counts, so that the save that waits for it holds it.
-      saved = this.saved();
+      if (this.keys.get(key)) saved = this.saved();
+      this.keys.delete(key);
       this.units -= 1;
       this.tryExport();
       await saved;

@@ -398,7 +398,7 @@ describe('in front of a stand-in for the emulator', () => {
       writes += 1;
       if (failing) throw new Error('the disk is full');
     },
-    inUnit: () => false,
+    unitChange: () => false,
   };
   let gateway: Gateway;
   let base: string;
