@@ -46,8 +46,11 @@ export class FirestoreEmulator extends Emulator<FirestoreOptions> {
   protected launch(saved: string | null): Launch {
     const { rulesFile } = this.options;
     const args = [
-      // The emulator's memory stays small: a few shops' documents.
+      // The emulator's memory stays small: a few shops' documents. The quick compiler alone and one
+      // collector thread start it sooner and take less of the machine, several clouds side by side.
       '-Xmx256m',
+      '-XX:TieredStopAtLevel=1',
+      '-XX:+UseSerialGC',
       '-Duser.language=en',
       '-cp',
       JAR,
