@@ -50,8 +50,7 @@ function documentsService(projectId: string): Service {
  * at once, the codes it would have mailed) only for admin access.
  */
 function identityService(projectId: string): Service {
-  const toolkit =
-    /^\/identitytoolkit\.googleapis\.com\/v[12]\/(?:projects\/([^/:]+)(?:[/:]|$)|accounts:|recaptchaParams|publicKeys)/;
+  const toolkit = /^\/identitytoolkit\.googleapis\.com\/v[12]\/(?:projects\/([^/:]+)(?:[/:]|$)|accounts:)/;
   return {
     route(path) {
       if (path === '/securetoken.googleapis.com/v1/token') return 'pass';
