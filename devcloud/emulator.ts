@@ -132,11 +132,13 @@ export abstract class Emulator<O extends EmulatorOptions> {
     const ready = () => banner === undefined || output.includes(banner);
     this.process = emulator;
     let gone = false;
+    let up = false;
     void emulator.exited.then(() => {
       gone = true;
       if (this.process !== emulator) return;
       this.process = null;
-      if (!this.stopping) this.onLost(`The ${name} emulator stopped (${emulator.exitReason()}).`);
+      // An end before it was up is the start's failure, which the start reports.
+      if (up && !this.stopping) this.onLost(`The ${name} emulator stopped (${emulator.exitReason()}).`);
     });
 
     const deadline = Date.now() + readyTimeoutMs;
@@ -153,6 +155,7 @@ export abstract class Emulator<O extends EmulatorOptions> {
       }
       await new Promise((r) => setTimeout(r, pollMs));
     }
+    up = true;
   }
 
   /** Stops the emulator and whatever it started. */
