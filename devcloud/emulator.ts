@@ -5,12 +5,15 @@
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { spawnTethered, type Tethered } from './tether.ts';
 
 export interface EmulatorOptions {
   projectId: string;
   /** Holds the emulator's log and its working files. */
   dataDir: string;
+  /** Chooses the ports of a start (tests take one of them away); by default free ones of the system's. */
+  choosePorts?: (count: number) => Promise<number[]>;
 }
 
 export interface EmulatorShell {
@@ -34,7 +37,7 @@ export interface Launch {
 }
 
 /** Ports that are free now, chosen by the system among its ephemeral ones, all different. */
-async function freePorts(count: number): Promise<number[]> {
+export async function freePorts(count: number): Promise<number[]> {
   const servers: Server[] = [];
   try {
     for (let i = 0; i < count; i++) {
@@ -51,9 +54,21 @@ async function freePorts(count: number): Promise<number[]> {
   }
 }
 
-/** A line of the output that says why a start failed, as the emulators word it. */
-const REASON = /BindException|already in use|EADDRINUSE|not open|could not|cannot|exception|error/i;
+/** Lines of the output that say why a start failed, as the emulators word it, the most telling first. */
+const REASONS = [
+  /already in use|EADDRINUSE|not open|port taken/i,
+  /^[\w.$]+(Exception|Error)(: |$)/,
+  /could not|cannot|exception|error/i,
+];
 const PORT_LOST = /BindException|already in use|EADDRINUSE|not open|port taken/i;
+
+/** The output's lines without colours and without stack frames. */
+function readable(output: string): string[] {
+  return stripVTControlCharacters(output)
+    .split('\n')
+    .map((line) => line.trimEnd())
+    .filter((line) => line !== '' && !/^\s+at /.test(line));
+}
 /** Starts that lost a port to another program between its choice and the bind are tried again. */
 const ATTEMPTS = 3;
 
@@ -116,7 +131,7 @@ export abstract class Emulator<O extends EmulatorOptions> {
     const { dataDir } = this.options;
     const { name, banner, readyTimeoutMs, pollMs } = this.shell;
     mkdirSync(dataDir, { recursive: true });
-    this.chosen = await freePorts(this.shell.ports);
+    this.chosen = await (this.options.choosePorts ?? freePorts)(this.shell.ports);
     this.stopping = false;
     const { command, args, env } = this.launch(saved);
     const log = createWriteStream(this.logFile, { flags: 'a' });
@@ -145,8 +160,10 @@ export abstract class Emulator<O extends EmulatorOptions> {
     while (!ready() || !(await this.answers())) {
       if (gone || Date.now() > deadline) {
         await this.stop();
-        const lines = output.trimEnd().split('\n');
-        const reason = lines.find((line) => REASON.test(line))?.trim();
+        const lines = readable(output);
+        const reason = REASONS.map((pattern) => lines.find((line) => pattern.test(line)))
+          .find(Boolean)
+          ?.trim();
         const why = reason ?? (gone ? `it ended (${emulator.exitReason()})` : `no answer within ${readyTimeoutMs} ms`);
         throw new StartError(
           `The ${name} emulator did not start: ${why}\n(its log: ${this.logFile})\n${lines.slice(-12).join('\n')}`,

@@ -15,9 +15,13 @@ import { testPorts } from '../../e2e/ports.ts';
 import { MobileCredentials } from '../../src/core/credentials.ts';
 import { CloudControl } from '../control.ts';
 import { demoLogins } from '../demo.ts';
+import { freePorts } from '../emulator.ts';
+import { FirestoreEmulator } from '../firestore.ts';
+import { IdentityEmulator } from '../identity.ts';
 import { PortTakenError, startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../local_cloud.ts';
 
 const ROOT = join(import.meta.dirname, '../..');
+const RULES = join(ROOT, 'firestore.rules');
 const PROJECT = 'rududivor-ivoviv';
 const OWNER = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
 
@@ -458,6 +462,44 @@ describe('a restart of the local cloud', { concurrent: true }, () => {
     expect(signedIn.status).toBe(200);
     expect(signedIn.json.localId).toBe(made.json.localId);
     await stop(again);
+  });
+
+  it('starts an emulator again on other ports when another program took one before it bound it, and names the reason when that keeps happening', async ({
+    expect,
+  }) => {
+    const squatters: Server[] = [];
+    /** Free ports, the first of which another program takes at once, the first `times` times. */
+    const taken = (times: number) => {
+      let attempts = 0;
+      const choosePorts = async (count: number) => {
+        attempts += 1;
+        const ports = await freePorts(count);
+        if (attempts <= times) squatters.push(await listen(ports[0]));
+        return ports;
+      };
+      return { choosePorts, attempts: () => attempts };
+    };
+    try {
+      const once = taken(1);
+      const identity = new IdentityEmulator({ projectId: PROJECT, dataDir: dataDir(), choosePorts: once.choosePorts });
+      await identity.start(null);
+      await identity.stop();
+      expect(once.attempts()).toBe(2);
+
+      const always = taken(Infinity);
+      const documents = new FirestoreEmulator({
+        projectId: PROJECT,
+        dataDir: dataDir(),
+        rulesFile: RULES,
+        choosePorts: always.choosePorts,
+      });
+      await expect(documents.start(null)).rejects.toThrow(
+        /^The document emulator did not start: java\.net\.BindException: Address already in use\n/,
+      );
+      expect(always.attempts()).toBe(3);
+    } finally {
+      for (const s of squatters) s.close();
+    }
   });
 
   it('reports a taken port with its role and setting, and starts nothing', async ({ expect }) => {
