@@ -1,10 +1,10 @@
-import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 import { buildSettingsProblem, localCloudUrls, settingsFrom, type Settings } from './src/core/config.ts';
-import { fonts, rareFontFiles } from './fonts.ts';
+import { fonts, rareFontFiles } from './tooling/vite/fonts.ts';
+import { lazyLocaleNumbers, preloadApp } from './tooling/vite/plugins.ts';
 
 // Some modules of the published colour library import their siblings without
 // the ".js" extension, which Node's own loader refuses; tsx's loader finds them.
@@ -45,52 +45,6 @@ function appSettings(mode: string): Settings {
   const local = localCloudUrls(TALORA_AUTH_PORT || undefined, TALORA_DOCUMENTS_PORT || undefined);
   const given = Object.entries(loadEnv(mode, process.cwd(), 'VITE_')).filter(([, value]) => value !== '');
   return settingsFrom({ ...local, ...Object.fromEntries(given) });
-}
-
-/**
- * The UI toolkit's locales build their number formatter when they load; this
- * gives them src/ui/locale_numbers.ts, which builds it at its first use.
- */
-function lazyLocaleNumbers(): Plugin {
-  const lazy = fileURLToPath(new URL('./src/ui/locale_numbers.ts', import.meta.url));
-  return {
-    name: 'talora-lazy-locale-numbers',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      const fromLocale = importer?.replaceAll('\\', '/').includes('/@mui/material/locale/') ?? false;
-      return fromLocale && source.endsWith('/buildFormatNumber.mjs') ? lazy : null;
-    },
-  };
-}
-
-/**
- * The app's code (main.tsx) is imported by the small entry once the first read
- * is on its way; a modulepreload link lets the browser fetch it with the entry.
- */
-function preloadApp(): Plugin {
-  let base = '/';
-  return {
-    name: 'talora-preload-app',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, context) {
-        const app = Object.values(context.bundle ?? {}).find(
-          (chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.replaceAll('\\', '/').endsWith('/src/ui/main.tsx'),
-        );
-        if (!app) return html;
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + app.fileName },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
 }
 
 export default defineConfig(({ command, mode }) => {

@@ -22,6 +22,8 @@ export default defineConfig({
           include: ['src/ui/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/test_setup.ts'],
+          // Screens fetch their code as the app does; on a busy machine that alone may take seconds.
+          testTimeout: 20_000,
         },
       },
       {

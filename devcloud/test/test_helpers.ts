@@ -1,13 +1,8 @@
 // Shared pieces of the integration tests: a recording HTTP client around the
 // app's real one, fresh users, and the expected failure of a call.
 import { expect } from 'vitest';
-import {
-  CloudException,
-  FetchHttpClient,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../src/core/cloud.ts';
+import { CloudException } from '../../src/core/cloud.ts';
+import { FetchHttpClient, type HttpClient, type HttpRequest, type HttpResponse } from '../../src/core/http.ts';
 
 /** The app's fetch client, keeping the method and URL of every exchange. */
 export class RecordingClient implements HttpClient {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudDoc, CloudException, ShopCloud, type HttpClient, type HttpRequest, type HttpResponse } from './cloud.ts';
+import { CloudException, ShopCloud } from './cloud.ts';
+import { type HttpClient, type HttpRequest, type HttpResponse } from './http.ts';
+import { FakeClient, doc, json, notFound, refused, refreshAnswer, routeOf, text, jsonDoc } from '../test/fake_http.ts';
 import { config, databasePath } from './config.ts';
 import { MobileCredentials } from './credentials.ts';
 import { DateTime } from './datetime.ts';
@@ -33,56 +35,6 @@ const serverError = (status: number) => 'خطأ من الخادم (' + status + 
 const signInFailed = (message: string) => 'تعذّر الدخول (' + message + ').';
 
 // ---- fakes ---------------------------------------------------------------
-
-type Reply = HttpResponse | Error | ((request: HttpRequest) => HttpResponse | Promise<HttpResponse>);
-
-function json(status: number, body: unknown): HttpResponse {
-  return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(body) };
-}
-
-const text = (status: number, body: string): HttpResponse => ({ status, headers: {}, body });
-
-function doc(fields: Record<string, unknown>): HttpResponse {
-  return json(200, { name: 'projects/x/documents/y', fields });
-}
-
-const notFound = json(404, { error: { code: 404, message: 'no such document', status: 'NOT_FOUND' } });
-const refused = json(403, {
-  error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' },
-});
-
-/** Where a request goes: "signIn", "refresh", "commit" or the document path as sent. */
-function routeOf(request: HttpRequest): string {
-  if (request.url.includes('/v1/accounts:signInWithPassword?')) return 'signIn';
-  if (request.url.includes('/v1/token?')) return 'refresh';
-  if (request.url.endsWith(':commit')) return 'commit';
-  const match = /\/documents\/([^?]*)\?/.exec(request.url);
-  return match ? match[1]! : request.url;
-}
-
-/** Answers each route with its replies in turn; the last reply repeats. */
-class FakeClient implements HttpClient {
-  readonly requests: HttpRequest[] = [];
-  private readonly routes = new Map<string, Reply[]>();
-
-  on(route: string, ...replies: Reply[]): this {
-    this.routes.set(route, replies);
-    return this;
-  }
-
-  sent(route: string): HttpRequest[] {
-    return this.requests.filter((request) => routeOf(request) === route);
-  }
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push(request);
-    const replies = this.routes.get(routeOf(request));
-    if (!replies) throw new Error(`unexpected request ${request.method} ${request.url}`);
-    const reply = replies.length > 1 ? replies.shift()! : replies[0]!;
-    if (reply instanceof Error) throw reply;
-    return typeof reply === 'function' ? reply(request) : reply;
-  }
-}
 
 let store: MemoryStore;
 
@@ -121,9 +73,6 @@ async function failure(promise: Promise<unknown>): Promise<CloudException> {
   if (!(error instanceof CloudException)) throw new Error(`expected a CloudException, got ${String(error)}`);
   return error;
 }
-
-const refreshAnswer = (id = 'token2', refresh = 'refresh2', expiresIn: unknown = '3600') =>
-  json(200, { id_token: id, refresh_token: refresh, expires_in: expiresIn, token_type: 'Bearer', user_id: 'uid1' });
 
 beforeEach(() => {
   store = new MemoryStore();
@@ -249,49 +198,6 @@ describe('_send', () => {
 
   it.each([[199], [300], [404], [500], [503]])('_check turns status %i into the server error', (status) => {
     expect(() => cloud()._check(text(status, ''))).toThrow(new CloudException(serverError(status), false));
-  });
-});
-
-describe('FetchHttpClient', () => {
-  it('sends the request and decodes the body by the charset of its Content-Type', async () => {
-    const { FetchHttpClient } = await import('./cloud.ts');
-    const bytes = new Uint8Array([0xe9, 0x74, 0xe9]); // "été" in ISO-8859-1
-    const fetchMock = vi.fn(
-      async () => new Response(bytes, { status: 201, headers: { 'Content-Type': 'text/plain; charset=ISO-8859-1' } }),
-    );
-    vi.stubGlobal('fetch', fetchMock);
-    const signal = new AbortController().signal;
-    const response = await new FetchHttpClient().send({
-      method: 'POST',
-      url: 'http://x/y',
-      headers: { 'Content-Type': 'text/plain' },
-      body: 'b',
-      signal,
-    });
-    expect(response).toEqual({
-      status: 201,
-      headers: { 'content-type': 'text/plain; charset=ISO-8859-1' },
-      body: 'été',
-    });
-    expect(fetchMock).toHaveBeenCalledWith(
-      'http://x/y',
-      expect.objectContaining({ method: 'POST', body: 'b', signal }),
-    );
-  });
-
-  it.each([
-    ['no charset', 'application/json'],
-    ['an unknown charset', 'application/json; charset=klingon'],
-  ])('reads UTF-8 when the Content-Type names %s', async (_, contentType) => {
-    const { FetchHttpClient } = await import('./cloud.ts');
-    vi.stubGlobal('fetch', async () => new Response('{"a":"ذهب"}', { headers: { 'Content-Type': contentType } }));
-    const response = await new FetchHttpClient().send({
-      method: 'GET',
-      url: 'http://x/',
-      headers: {},
-      signal: new AbortController().signal,
-    });
-    expect(response.body).toBe('{"a":"ذهب"}');
   });
 });
 
@@ -702,6 +608,42 @@ describe('signIn', () => {
     },
   );
 
+  it('calls alongside once the account is in: a read it starts leaves beside the member check', async () => {
+    let answerMember!: () => void;
+    const memberAnswered = new Promise<void>((resolve) => (answerMember = resolve));
+    const client = fullCloud()
+      .on('shops/abc123/members/uid1', async () => {
+        await memberAnswered;
+        return doc({});
+      })
+      .on('shops/abc123/snapshot/current', jsonDoc({ shopName: 'الذهب' }));
+    const s = new ShopCloud(client);
+    let read: Promise<unknown> | null = null;
+    const signingIn = s.signIn(code, 'Ali', 'pw', (session) => {
+      expect(session).toBe(s);
+      read = session.summary();
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.requests.map(routeOf).slice(-2)).toEqual([
+      'shops/abc123/members/uid1',
+      'shops/abc123/snapshot/current',
+    ]);
+    answerMember();
+    await signingIn;
+    await expect(read).resolves.toEqual({ snapshot: { shopName: 'الذهب' }, at: null });
+  });
+
+  it('a read alongside of a non-member fails with the rules, and the sign-in with the member message', async () => {
+    const client = fullCloud().on('shops/abc123/members/uid1', notFound).on('shops/abc123/snapshot/current', refused);
+    const s = new ShopCloud(client);
+    let read: Promise<unknown> = Promise.resolve();
+    const e = await failure(s.signIn(code, 'Ali', 'pw', (session) => void (read = session.summary())));
+    expect(e.message).toBe(T.notMember);
+    await expect(read).rejects.toThrow(T.readRefused);
+    expect(s.signedIn).toBe(false);
+    expect(store.map.size).toBe(0);
+  });
+
   it('encodes each path segment, so a typed code cannot reach another document', async () => {
     const id = MobileCredentials.loginId('a/b?c#', 'ali');
     const client = new FakeClient().on(`shops/a%2Fb%3Fc%23/logins/${id}`, notFound);
@@ -789,61 +731,6 @@ describe('the derivation', () => {
 });
 
 // ---- reads ------------------------------------------------------------------
-
-describe('field decoding', () => {
-  const at = '2024-03-05T10:11:12.123456Z';
-
-  it.each([
-    ['stringValue', { stringValue: 'ذهب' }, 'ذهب'],
-    ['integerValue as text', { integerValue: '12' }, 12],
-    ['integerValue as a number', { integerValue: -7 }, -7],
-    ['booleanValue', { booleanValue: false }, false],
-    ['doubleValue 5', { doubleValue: 5 }, 5],
-    ['doubleValue 0.875', { doubleValue: 0.875 }, 0.875],
-    ['doubleValue "Infinity"', { doubleValue: 'Infinity' }, Infinity],
-    ['nullValue', { nullValue: null }, null],
-    ['mapValue', { mapValue: { fields: {} } }, null],
-    ['arrayValue', { arrayValue: {} }, null],
-    ['an empty value object', {}, null],
-    ['text with another key', { stringValue: '3', integerValue: '4' }, '3'],
-  ])('%s', (_, value, expected) => {
-    expect(ShopCloud._value(value)).toEqual(expected);
-  });
-
-  it('reads timestampValue as a UTC point to the microsecond', () => {
-    const time = ShopCloud._value({ timestampValue: at }) as DateTime;
-    expect(time).toBeInstanceOf(DateTime);
-    expect(time.isUtc).toBe(true);
-    expect(time.us).toBe(Date.parse('2024-03-05T10:11:12.123Z') * 1000 + 456);
-  });
-
-  it.each([
-    ['a value that is not an object', 'x'],
-    ['an integerValue that is not whole', { integerValue: '1.5' }],
-    ['a stringValue that is a number', { stringValue: 3 }],
-    ['a booleanValue that is text', { booleanValue: 'true' }],
-  ])('fails on %s', (_, value) => {
-    expect(() => ShopCloud._value(value)).toThrow(TypeError);
-  });
-
-  it('fails on a timestampValue that is not RFC 3339', () => {
-    expect(() => ShopCloud._value({ timestampValue: 'yesterday' })).toThrow(SyntaxError);
-  });
-
-  it('CloudDoc accessors give "", null and false for absent or null fields and refuse other kinds', () => {
-    const d = new CloudDoc(
-      new Map<string, ReturnType<typeof ShopCloud._value>>([
-        ['none', null],
-        ['n', 3],
-      ]),
-    );
-    expect([d.text('absent'), d.time('absent'), d.flag('absent')]).toEqual(['', null, false]);
-    expect([d.text('none'), d.time('none'), d.flag('none')]).toEqual(['', null, false]);
-    expect(() => d.text('n')).toThrow(TypeError);
-    expect(() => d.time('n')).toThrow(TypeError);
-    expect(() => d.flag('n')).toThrow(TypeError);
-  });
-});
 
 describe('_get and read', () => {
   it('reads a shop document with the token and decodes its fields', async () => {
@@ -977,11 +864,7 @@ describe('_get and read', () => {
 });
 
 describe('summary and day', () => {
-  const snapshotDoc = (snapshot: unknown, at?: string) =>
-    doc({
-      json: { stringValue: typeof snapshot === 'string' ? snapshot : JSON.stringify(snapshot) },
-      ...(at ? { at: { timestampValue: at } } : {}),
-    });
+  const snapshotDoc = jsonDoc;
 
   it('yields the snapshot and its upload time, takes the trimmed shop name and saves once', async () => {
     const client = new FakeClient().on(
@@ -1031,47 +914,6 @@ describe('summary and day', () => {
   it('yields the day record', async () => {
     const client = new FakeClient().on('shops/abc123/days/2024-03-05', snapshotDoc({ sales: [{ no: 1 }] }));
     await expect(session(client).day('2024-03-05')).resolves.toEqual({ sales: [{ no: 1 }] });
-  });
-
-  it('hands a prefetched read to the next summary, once, sent before it was asked for', async () => {
-    const client = new FakeClient().on(
-      'shops/abc123/snapshot/current',
-      snapshotDoc({ shopName: 'أول' }),
-      snapshotDoc({ shopName: 'ثاني' }),
-    );
-    const s = session(client);
-    s.prefetchSummary();
-    s.prefetchSummary();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(client.sent('shops/abc123/snapshot/current')).toHaveLength(1);
-    await expect(s.summary()).resolves.toEqual({ snapshot: { shopName: 'أول' }, at: null });
-    await expect(s.summary()).resolves.toEqual({ snapshot: { shopName: 'ثاني' }, at: null });
-    expect(client.sent('shops/abc123/snapshot/current')).toHaveLength(2);
-  });
-
-  it.each([
-    ['with a valid token, the read', 'shops/abc123/snapshot/current', {}],
-    ['with a lapsed token, the refresh', 'refresh', { idToken: null }],
-  ])('sends %s before the call returns, ahead of work queued meanwhile', async (_, route, fields) => {
-    const client = new FakeClient().on('refresh', refreshAnswer()).on('shops/abc123/snapshot/current', snapshotDoc({}));
-    const s = session(client, fields);
-    let sentFirst: number | null = null;
-    // What a redraw asked for in the same event would run as: a microtask queued before the prefetch.
-    queueMicrotask(() => (sentFirst = client.requests.length));
-    s.prefetchSummary();
-    expect(client.requests.map(routeOf)).toEqual([route]);
-    await s.summary();
-    expect(sentFirst).toBe(1);
-  });
-
-  it('hands the failure of a prefetched read to the summary that takes it over, and reads anew after it', async () => {
-    const client = new FakeClient().on('shops/abc123/snapshot/current', json(503, {}), snapshotDoc({}));
-    const s = session(client);
-    s.prefetchSummary();
-    await new Promise((r) => setTimeout(r, 0));
-    const e = await failure(s.summary());
-    expect(e.message).toBe(serverError(503));
-    await expect(s.summary()).resolves.toEqual({ snapshot: {}, at: null });
   });
 
   it.each([

@@ -7,63 +7,10 @@ import { deviceStore } from './device_store.ts';
 import { readShopName } from './figures.ts';
 import { decodeJsonObject, type JsonObject } from './json.ts';
 import { sharedTexts } from './texts.ts';
-
-export interface HttpRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body?: string;
-  signal: AbortSignal;
-}
-
-export interface HttpResponse {
-  status: number;
-  /** Header names in lower case. */
-  headers: Record<string, string>;
-  /** The body decoded by the charset of its Content-Type (UTF-8 when none is named). */
-  body: string;
-}
-
-export interface HttpClient {
-  send(request: HttpRequest): Promise<HttpResponse>;
-}
-
-/**
- * The browser's fetch. A network failure rejects with fetch's TypeError and an
- * aborted exchange with its AbortError; `_send` turns both into the
- * no-connection text.
- */
-export class FetchHttpClient implements HttpClient {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      signal: request.signal,
-      // Figures must be fresh on every read, and the services need no cookies.
-      cache: 'no-store',
-      credentials: 'omit',
-    });
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    const bytes = await response.arrayBuffer();
-    return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
-  }
-}
-
-function decodeBody(bytes: ArrayBuffer, contentType: string | undefined): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1];
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset ?? 'utf-8');
-  } catch {
-    // An unknown charset label: JSON is UTF-8 by definition.
-    decoder = new TextDecoder('utf-8');
-  }
-  return decoder.decode(bytes);
-}
+import { CloudDoc, docPath, isJsonObject, parseWhole, type CloudValue } from './cloud_doc.ts';
+import { jsonObject, lifetimeAt, optionalTextAt, requestTimeText, textAt } from './answers.ts';
+import { deriveInWorker } from './derive_background.ts';
+import { FetchHttpClient, type HttpClient, type HttpResponse } from './http.ts';
 
 /** The app's one error type for cloud work: a message ready to show. */
 export class CloudException extends Error {
@@ -76,7 +23,12 @@ export class CloudException extends Error {
   }
 }
 
-const M = {
+/** The text to show for a failure: a cloud failure's own message, else `fallback`. */
+export function messageOf(error: unknown, fallback: string): string {
+  return error instanceof CloudException ? error.message : fallback;
+}
+
+const texts = {
   noConnection: sharedTexts.noConnection,
   tooSlow: 'الاتصال بطيء جداً. حاول مرة ثانية.',
   serverErrorHead: 'خطأ من الخادم (',
@@ -112,42 +64,6 @@ const SYNC_POLL_MS = 3_000;
 /** The shop program may keep the request time to the millisecond only, so its answer can read up to 1 ms earlier. */
 const SYNC_TOLERANCE_US = 1_000;
 
-/** A decoded field: integers and reals both as numbers, timestamps as DateTime, other kinds as null. */
-export type CloudValue = string | number | boolean | DateTime | null;
-
-/** The decoded fields of one fetched document. */
-export class CloudDoc {
-  readonly fields: Map<string, CloudValue>;
-
-  constructor(fields: Map<string, CloudValue> = new Map()) {
-    this.fields = fields;
-  }
-
-  /** The field's text; "" when it is absent or null. */
-  text(name: string): string {
-    const value = this.fields.get(name) ?? null;
-    if (value === null) return '';
-    if (typeof value !== 'string') throw new TypeError(`Field "${name}" is not a text`);
-    return value;
-  }
-
-  /** The field's point in time; null when it is absent or null. */
-  time(name: string): DateTime | null {
-    const value = this.fields.get(name) ?? null;
-    if (value === null) return null;
-    if (!(value instanceof DateTime)) throw new TypeError(`Field "${name}" is not a time`);
-    return value;
-  }
-
-  /** The field's flag; false when it is absent or null. */
-  flag(name: string): boolean {
-    const value = this.fields.get(name) ?? null;
-    if (value === null) return false;
-    if (typeof value !== 'boolean') throw new TypeError(`Field "${name}" is not a flag`);
-    return value;
-  }
-}
-
 /** The stored form of one session. */
 export interface SessionRecord {
   shop: string | null;
@@ -163,56 +79,6 @@ export interface Summary {
   at: DateTime | null;
 }
 
-type Json = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/**
- * A service's answer: a JSON object, else SyntaxError (not JSON) or TypeError
- * (not an object). The parser's own message quotes the text around the fault,
- * which in a broken token answer would be part of a token, and the sign-in
- * screen shows such an error.
- */
-function jsonObject(body: string): Json {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    throw new SyntaxError('The answer is not JSON');
-  }
-  if (!isJsonObject(value)) throw new TypeError('The answer is not a JSON object');
-  return value;
-}
-
-function textAt(object: Json, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') throw new TypeError(`The answer has no text "${key}"`);
-  return value;
-}
-
-function optionalTextAt(object: Json, key: string): string | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
-
-/** A whole number in decimal digits, or null. */
-function parseWhole(text: string): number | null {
-  const trimmed = text.trim();
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
-}
-
-/** A token lifetime: whole seconds given as text (or, leniently, as a number). */
-function lifetimeAt(object: Json, key: string): number {
-  const value = object[key];
-  const seconds = typeof value === 'string' || typeof value === 'number' ? parseWhole(String(value)) : null;
-  if (seconds === null) throw new TypeError(`The answer has no whole number "${key}"`);
-  return seconds;
-}
-
 function expiryAfter(seconds: number): number {
   return DateTime.nowMicros() + seconds * US_PER_S - TOKEN_MARGIN_US;
 }
@@ -220,20 +86,6 @@ function expiryAfter(seconds: number): number {
 function cloudValueText(value: CloudValue): string {
   if (value === null) return '';
   return value instanceof DateTime ? '' : String(value);
-}
-
-/**
- * One segment of a document path. Each is encoded on its own so that a typed
- * shop code can never reach another document; "." and ".." would be resolved
- * by the URL itself, and no document id may be one of them.
- */
-function segment(part: string): string {
-  if (part === '' || part === '.' || part === '..') throw new RangeError(`"${part}" cannot name a document`);
-  return encodeURIComponent(part);
-}
-
-function docPath(...parts: string[]): string {
-  return parts.map(segment).join('/');
 }
 
 function sleep(ms: number): Promise<void> {
@@ -254,35 +106,13 @@ function credentials(): Promise<typeof import('./credentials.ts')> {
   return import('./credentials.ts').then(
     (module) => (credentialsLoaded = module),
     () => {
-      throw new CloudException(M.noConnection, false);
+      throw new CloudException(texts.noConnection, false);
     },
   );
 }
 
 /** The credential code once fetched: a sign-in then sends its first request without waiting for a turn. */
 let credentialsLoaded: typeof import('./credentials.ts') | null = null;
-
-function deriveInWorker(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./derive_worker.ts', import.meta.url), { type: 'module' });
-    const fail = (): void => {
-      worker.terminate();
-      reject(new Error('The account password could not be derived'));
-    };
-    worker.onmessage = (event: MessageEvent<unknown>) => {
-      const password = isJsonObject(event.data) ? event.data.password : undefined;
-      if (typeof password !== 'string') return fail();
-      worker.terminate();
-      resolve(password);
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      fail();
-    };
-    worker.onmessageerror = fail;
-    worker.postMessage(args);
-  });
-}
 
 /** One shop session. */
 export class ShopCloud {
@@ -301,8 +131,6 @@ export class ShopCloud {
   readonly client: HttpClient;
   /** Saves the whole shop book; set by the book. */
   onSave: (() => Promise<void>) | null = null;
-  /** A summary read started ahead of the screen that asks for it. */
-  private early: Promise<Summary | null> | null = null;
 
   constructor(client: HttpClient = ShopCloud.newClient()) {
     this.client = client;
@@ -373,7 +201,7 @@ export class ShopCloud {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new CloudException(M.tooSlow, false));
+        reject(new CloudException(texts.tooSlow, false));
         controller.abort();
       }, TIME_LIMIT_MS);
     });
@@ -388,7 +216,8 @@ export class ShopCloud {
     try {
       return await Promise.race([exchanged, limit]);
     } catch (error) {
-      if (!(error instanceof CloudException) && isClientFailure(error)) throw new CloudException(M.noConnection, false);
+      if (!(error instanceof CloudException) && isClientFailure(error))
+        throw new CloudException(texts.noConnection, false);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -397,7 +226,7 @@ export class ShopCloud {
 
   _check(response: HttpResponse): void {
     if (response.status >= 200 && response.status <= 299) return;
-    throw new CloudException(`${M.serverErrorHead}${response.status}${M.serverErrorTail}`, false);
+    throw new CloudException(`${texts.serverErrorHead}${response.status}${texts.serverErrorTail}`, false);
   }
 
   /** The id token while it is valid: a request with it can leave without waiting for a turn. */
@@ -421,7 +250,7 @@ export class ShopCloud {
    */
   async _refresh(): Promise<{ token: string; saved: Promise<void> }> {
     const refreshToken = this.refreshToken;
-    if (refreshToken === null) throw new CloudException(M.signInAgain, true);
+    if (refreshToken === null) throw new CloudException(texts.signInAgain, true);
     const url = `${config.tokenUrl}/v1/token?key=${encodeURIComponent(config.apiKey)}`;
     const body = new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString();
     const response = await this._send((signal) =>
@@ -434,13 +263,13 @@ export class ShopCloud {
       }),
     );
     // A sign-out while the refresh was under way stands: its answer must not sign the session in again.
-    if (this.refreshToken === null) throw new CloudException(M.signInAgain, true);
+    if (this.refreshToken === null) throw new CloudException(texts.signInAgain, true);
     // A busy or failing token service has not ended the session: keep it for the next try.
     if (response.status === 429 || response.status >= 500) this._check(response);
     const answer = jsonObject(response.body);
     if (response.status !== 200) {
       await this.signOut();
-      throw new CloudException(M.sessionEnded, true);
+      throw new CloudException(texts.sessionEnded, true);
     }
     const idToken = textAt(answer, 'id_token');
     const newRefreshToken = textAt(answer, 'refresh_token');
@@ -450,7 +279,7 @@ export class ShopCloud {
     this.tokenExpiry = expiryAfter(lifetime);
     const saved = this._save().then(() => {
       // Saving takes over a sign-out made in another tab meanwhile, which stands.
-      if (this.refreshToken === null) throw new CloudException(M.signInAgain, true);
+      if (this.refreshToken === null) throw new CloudException(texts.signInAgain, true);
     });
     // Its failure is taken by whoever awaits it, after the request it went out with.
     saved.catch(() => undefined);
@@ -465,10 +294,20 @@ export class ShopCloud {
     return [shopCode ?? '', username ?? ''];
   }
 
-  async signIn(shopCode: string, username: string, password: string): Promise<void> {
+  /**
+   * `alongside` is called once the account has signed in, before its membership is checked: a read it
+   * starts leaves beside the member check. Such a read can only agree with that check (the rules
+   * refuse a non-member every document of the shop), and its caller drops it when the sign-in fails.
+   */
+  async signIn(
+    shopCode: string,
+    username: string,
+    password: string,
+    alongside?: (session: ShopCloud) => void,
+  ): Promise<void> {
     const code = shopCode.trim().toUpperCase();
-    if ([...code].length !== 6) throw new CloudException(M.codeLength, false);
-    if (username.trim() === '' || password === '') throw new CloudException(M.emptyFields, false);
+    if ([...code].length !== 6) throw new CloudException(texts.codeLength, false);
+    if (username.trim() === '' || password === '') throw new CloudException(texts.emptyFields, false);
 
     const { MobileCredentials } = credentialsLoaded ?? (await credentials());
     const loginPath = docPath(
@@ -484,7 +323,7 @@ export class ShopCloud {
     const deriving = ShopCloud.background([code, username, password]);
     deriving.catch(() => undefined);
     const login = await reading;
-    if (login === null) throw new CloudException(M.wrongLogin, false);
+    if (login === null) throw new CloudException(texts.wrongLogin, false);
     const generation = parseWhole(cloudValueText(login.fields.get('g') ?? null)) ?? 0;
 
     const accountPassword = await deriving;
@@ -503,8 +342,10 @@ export class ShopCloud {
     this.tokenExpiry = expiryAfter(lifetime);
 
     try {
-      const member = await this._get(docPath('shops', this.shop, 'members', uid));
-      if (member === null) throw new CloudException(M.notMember, false);
+      const checking = this._get(docPath('shops', this.shop, 'members', uid));
+      alongside?.(this);
+      const member = await checking;
+      if (member === null) throw new CloudException(texts.notMember, false);
     } catch (error) {
       if (error instanceof CloudException) await this.signOut();
       throw error;
@@ -529,11 +370,11 @@ export class ShopCloud {
       message.startsWith('INVALID_PASSWORD') ||
       message.startsWith('EMAIL_NOT_FOUND')
     ) {
-      throw new CloudException(M.wrongPassword, false);
+      throw new CloudException(texts.wrongPassword, false);
     }
-    if (message.startsWith('TOO_MANY_ATTEMPTS')) throw new CloudException(M.tooManyAttempts, false);
-    if (message.startsWith('USER_DISABLED')) throw new CloudException(M.disabled, false);
-    throw new CloudException(`${M.signInFailedHead}${message}${M.signInFailedTail}`, false);
+    if (message.startsWith('TOO_MANY_ATTEMPTS')) throw new CloudException(texts.tooManyAttempts, false);
+    if (message.startsWith('USER_DISABLED')) throw new CloudException(texts.disabled, false);
+    throw new CloudException(`${texts.signInFailedHead}${message}${texts.signInFailedTail}`, false);
   }
 
   /** The account password of [shop code, user name, typed password]. */
@@ -573,51 +414,14 @@ export class ShopCloud {
     if (response.status === 403) {
       if (!auth) return null;
       await this.signOut();
-      throw new CloudException(M.readRefused, true);
+      throw new CloudException(texts.readRefused, true);
     }
     this._check(response);
-    const fields = jsonObject(response.body).fields ?? null;
-    if (fields !== null && !isJsonObject(fields)) throw new TypeError('The document\'s "fields" is not an object');
-    const decoded = new Map<string, CloudValue>();
-    for (const [name, value] of Object.entries(fields ?? {})) decoded.set(name, ShopCloud._value(value));
-    return new CloudDoc(decoded);
-  }
-
-  /** Decodes one typed value of the document database. */
-  static _value(value: unknown): CloudValue {
-    if (!isJsonObject(value)) throw new TypeError('A field value is a JSON object');
-    if (value.stringValue !== undefined) {
-      if (typeof value.stringValue !== 'string') throw new TypeError('stringValue is not a text');
-      return value.stringValue;
-    }
-    if (value.integerValue !== undefined) {
-      const raw = value.integerValue;
-      const whole = typeof raw === 'string' || typeof raw === 'number' ? parseWhole(String(raw)) : null;
-      if (whole === null) throw new TypeError('integerValue is not a whole number');
-      return whole;
-    }
-    if (value.booleanValue !== undefined) {
-      if (typeof value.booleanValue !== 'boolean') throw new TypeError('booleanValue is not a flag');
-      return value.booleanValue;
-    }
-    if (value.doubleValue !== undefined) {
-      const raw = value.doubleValue;
-      if (typeof raw === 'number') return raw;
-      // The JSON form of a double writes the three values that JSON lacks as texts.
-      if (raw === 'NaN') return NaN;
-      if (raw === 'Infinity') return Infinity;
-      if (raw === '-Infinity') return -Infinity;
-      throw new TypeError('doubleValue is not a number');
-    }
-    if (value.timestampValue !== undefined) {
-      if (typeof value.timestampValue !== 'string') throw new TypeError('timestampValue is not a text');
-      return DateTime.parseRfc3339(value.timestampValue).toUtc();
-    }
-    return null;
+    return CloudDoc.fromFields(jsonObject(response.body).fields);
   }
 
   private _shopCode(): string {
-    if (this.shop === null) throw new CloudException(M.signInAgain, true);
+    if (this.shop === null) throw new CloudException(texts.signInAgain, true);
     return this.shop;
   }
 
@@ -630,26 +434,8 @@ export class ShopCloud {
     return this._get(this._shopPath(...path.split('/')));
   }
 
-  /**
-   * Starts the summary read that a screen is about to ask for, so that its
-   * token refresh and read overlap the loading of that screen. The next
-   * `summary()` takes this read over, its failure included, instead of
-   * sending one of its own.
-   */
-  prefetchSummary(): void {
-    if (this.early !== null) return;
-    const early = this.summary();
-    early.catch(() => undefined);
-    this.early = early;
-  }
-
   /** The shop's current snapshot and its upload time, or null when there is none. */
   async summary(): Promise<Summary | null> {
-    const early = this.early;
-    if (early !== null) {
-      this.early = null;
-      return early;
-    }
     const doc = await this.read('snapshot/current');
     if (doc === null) return null;
     const snapshot = decodeJsonObject(doc.text('json'));
@@ -694,34 +480,23 @@ export class ShopCloud {
       const member = this.uid === null ? null : await this._get(this._shopPath('members', this.uid));
       if (member === null) {
         await this.signOut();
-        throw new CloudException(M.syncRefused, true);
+        throw new CloudException(texts.syncRefused, true);
       }
-      throw new CloudException(M.syncTooSoon, false);
+      throw new CloudException(texts.syncTooSoon, false);
     }
     this._check(response);
     const requested = DateTime.parseRfc3339(requestTimeText(jsonObject(response.body))).us;
 
     const deadline = DateTime.nowMicros() + SYNC_DEADLINE_US;
     for (;;) {
-      if (DateTime.nowMicros() >= deadline) throw new CloudException(M.shopOffline, false);
+      if (DateTime.nowMicros() >= deadline) throw new CloudException(texts.shopOffline, false);
       await sleep(SYNC_POLL_MS);
       const status = await this.read('control/status');
       const answered = status?.time('request') ?? null;
       if (status === null || answered === null || answered.us < requested - SYNC_TOLERANCE_US) continue;
       const message = status.text('message');
-      if (status.flag('ok')) return message === '' ? M.synced : message;
-      throw new CloudException(message === '' ? M.syncFailed : message, false);
+      if (status.flag('ok')) return message === '' ? texts.synced : message;
+      throw new CloudException(message === '' ? texts.syncFailed : message, false);
     }
   }
-}
-
-/** The server's time of a commit: its transform result, else the commit time. */
-function requestTimeText(answer: Json): string {
-  const results = answer.writeResults;
-  const write: unknown = Array.isArray(results) ? results[0] : undefined;
-  const transforms = isJsonObject(write) ? write.transformResults : undefined;
-  const transform: unknown = Array.isArray(transforms) ? transforms[0] : undefined;
-  const stamped = isJsonObject(transform) ? transform.timestampValue : undefined;
-  if (typeof stamped === 'string') return stamped;
-  return textAt(answer, 'commitTime');
 }

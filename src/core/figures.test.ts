@@ -127,6 +127,19 @@ describe('snapshot figures', () => {
     expect(cashIqd).toBe(250000);
   });
 
+  it('reads each period from its own object', () => {
+    const { periods } = readSnapshot(
+      decodeJsonObject(
+        '{"today": {"salesIqd": 1, "goldSold": 1.5}, "week": {"salesIqd": 7, "goldSold": 7.5}, "month": {"salesIqd": 30, "goldSold": 30.5}}',
+      ),
+    );
+    expect([periods.today, periods.week, periods.month].map(({ salesIqd, goldSold }) => [salesIqd, goldSold])).toEqual([
+      [1, 1.5],
+      [7, 7.5],
+      [30, 30.5],
+    ]);
+  });
+
   it('reads the lines, the flag and the alert levels', () => {
     const s = readSnapshot(
       decodeJsonObject(`{

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudException, ShopCloud, type HttpClient, type Summary } from './cloud.ts';
+import { CloudException, ShopCloud, type Summary } from './cloud.ts';
+import { type HttpClient } from './http.ts';
 import { DateTime } from './datetime.ts';
 import { deviceStore, MemoryStore, setDeviceStore } from './device_store.ts';
 import { HomeSession, type Bars, type HomeState, type PickerChoice } from './home_session.ts';
 import { ShopBook } from './shops.ts';
+import { HandedRead } from './handed_read.ts';
+import { FakeClient, json, jsonDoc, refreshAnswer, type Reply } from '../test/fake_http.ts';
 import { deferred, type Deferred } from '../test/deferred.ts';
 
 const SYNCING = 'جاري طلب المزامنة من برنامج المحل…';
@@ -50,7 +53,7 @@ interface SignInRecord {
 }
 
 /** A home session on `book` with recording ports, attached as a shown screen. */
-function homeOn(book: ShopBook) {
+function homeOn(book: ShopBook, firstRead: HandedRead | null = null) {
   const bars: BarRecord[] = [];
   const signIns: SignInRecord[] = [];
   const fakeBars: Bars = {
@@ -63,6 +66,7 @@ function homeOn(book: ShopBook) {
   const onSignedOut = vi.fn();
   const home = new HomeSession({
     book,
+    firstRead,
     onSignedOut,
     bars: fakeBars,
     openSignIn: (fresh, onSignedIn) => {
@@ -468,13 +472,16 @@ describe('_pickShop', () => {
     expect(state()).toMatchObject(expected);
   });
 
-  it("on all shops, starts every signed-in shop's read with the choice", async () => {
+  it('on all shops, reads nothing itself: the page reads what it shows', async () => {
     const book = await bookOf([{ shop: 'aaa111' }, { shop: 'ccc333', signedIn: false }, { shop: 'bbb222' }]);
     const { home } = homeOn(book);
     await settle();
-    const prefetched = book.sessions.map((s) => vi.spyOn(s, 'prefetchSummary'));
+    const reads = book.sessions.map((s) => vi.mocked(s.summary));
+    for (const read of reads) read.mockClear();
     await home._pickShop(async () => ({ kind: 'allShops' }));
-    expect(prefetched.map((spy) => spy.mock.calls.length)).toEqual([1, 0, 1]);
+    await home._pickShop(async () => ({ kind: 'allShops' }));
+    await settle();
+    expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0]);
   });
 
   it('starts adding a shop', async () => {
@@ -598,5 +605,117 @@ describe('_confirmSignOut', () => {
     await settle();
     expect(onSignedOut.mock.calls).toEqual([[undefined]]);
     expect(bars).toEqual([]);
+  });
+});
+
+describe('the first load, with the read handed over from the start', () => {
+  const refused = json(400, { error: { code: 400, message: 'INVALID_REFRESH_TOKEN' } });
+  const snapshotOf = (shop: string) => jsonDoc({ shopName: `figures of ${shop}` });
+  const newClient = ShopCloud.newClient;
+  let client: FakeClient;
+
+  beforeEach(() => {
+    client = new FakeClient();
+    ShopCloud.newClient = () => client;
+  });
+
+  afterEach(() => {
+    ShopCloud.newClient = newClient;
+  });
+
+  /** A book of real sessions over the fake services: each shop's token refresh answered as given. */
+  async function realBook(shops: ShopSpec[], refreshes: Record<string, Reply>, currentShop?: string) {
+    setDeviceStore(new MemoryStore({ shops: JSON.stringify(shops.map(record)), ...(currentShop && { currentShop }) }));
+    client.on('refresh', (request) => {
+      const shop = /refresh-([a-z0-9]+)/.exec(request.body ?? '')?.[1] ?? '';
+      const reply = refreshes[shop] ?? refreshAnswer(`token-${shop}`, `refresh-${shop}`);
+      if (reply instanceof Error) throw reply;
+      return typeof reply === 'function' ? reply(request) : reply;
+    });
+    for (const { shop } of shops) client.on(`shops/${shop}/snapshot/current`, snapshotOf(shop));
+    const book = new ShopBook();
+    await book.load();
+    return book;
+  }
+
+  const snapshotReads = (shop: string) => client.sent(`shops/${shop}/snapshot/current`).length;
+
+  it.each([
+    { when: 'before the screen is shown', early: true },
+    { when: 'while the screen is shown', early: false },
+  ])('a lapse of the only shop $when hands over with its message', async ({ early }) => {
+    const book = await realBook([{ shop: 'aaa111' }], { aaa111: refused });
+    const read = HandedRead.send(book.current!);
+    if (early) await settle();
+    const { onSignedOut, bars } = homeOn(book, read);
+    await settle();
+    await settle();
+    expect(onSignedOut.mock.calls).toEqual([['انتهى الدخول. سجّل الدخول من جديد.']]);
+    expect(bars).toEqual([]);
+    expect(snapshotReads('aaa111')).toBe(0);
+  });
+
+  it.each([
+    { when: 'before the screen is shown', early: true },
+    { when: 'while the screen is shown', early: false },
+  ])('a lapse of one of two shops $when names it in a bar and opens the other', async ({ early }) => {
+    const book = await realBook([{ shop: 'aaa111' }, { shop: 'bbb222' }], { aaa111: refused }, 'aaa111');
+    const read = HandedRead.send(book.current!);
+    if (early) await settle();
+    const { onSignedOut, visible, marker, state } = homeOn(book, read);
+    await settle();
+    await settle();
+    expect(onSignedOut).not.toHaveBeenCalled();
+    expect(visible()).toEqual(['خرج محل AAA111: انتهى الدخول. سجّل الدخول من جديد.']);
+    expect(book.current?.shop).toBe('bbb222');
+    expect(marker()).toBe('figures of bbb222');
+    expect(state().loading).toBe(false);
+  });
+
+  it('a start without a connection shows the failure with its retry, and stays on the shop', async () => {
+    const book = await realBook([{ shop: 'aaa111' }], { aaa111: new TypeError('Failed to fetch') });
+    const { state, onSignedOut } = homeOn(book, HandedRead.send(book.current!));
+    await settle();
+    expect(state()).toMatchObject({ loading: false, error: 'لا يوجد اتصال بالإنترنت.', snapshot: null });
+    expect(onSignedOut).not.toHaveBeenCalled();
+  });
+
+  it('takes the handed answer once: the first load sends nothing, the next one reads anew', async () => {
+    const book = await realBook([{ shop: 'aaa111' }], {});
+    const { home, marker } = homeOn(book, HandedRead.send(book.current!));
+    await settle();
+    expect(marker()).toBe('figures of aaa111');
+    expect(snapshotReads('aaa111')).toBe(1);
+    await home._load();
+    expect(snapshotReads('aaa111')).toBe(2);
+  });
+
+  it('reads anew when the handed answer is older than a first screen takes to draw', async () => {
+    const book = await realBook([{ shop: 'aaa111' }], {});
+    const read = HandedRead.send(book.current!);
+    await vi.advanceTimersByTimeAsync(10_001);
+    const { marker } = homeOn(book, read);
+    await settle();
+    expect(snapshotReads('aaa111')).toBe(2);
+    expect(marker()).toBe('figures of aaa111');
+  });
+
+  it('leaves a read for a shop that is no longer current, and reads the current one', async () => {
+    const book = await realBook([{ shop: 'aaa111' }, { shop: 'bbb222' }], {}, 'aaa111');
+    const read = HandedRead.send(book.current!);
+    await book.open(book.sessions[1]!);
+    const { marker } = homeOn(book, read);
+    await settle();
+    expect(marker()).toBe('figures of bbb222');
+    expect(snapshotReads('bbb222')).toBe(1);
+  });
+
+  it('ends the first load when the store holds two records of the shop, the signed-in one second', async () => {
+    const book = await realBook([{ shop: 'aaa111', signedIn: false }, { shop: 'aaa111' }], {});
+    const { marker, state } = homeOn(book, HandedRead.send(book.current!));
+    await settle();
+    await settle();
+    expect(state().loading).toBe(false);
+    expect(marker()).toBe('figures of aaa111');
   });
 });

@@ -4,11 +4,13 @@
 // what needs the user (the picker, the sign-out question, the sign-in page,
 // the message bars) comes in through the ports.
 
-import { CloudException, ShopCloud } from './cloud.ts';
+import { CloudException, messageOf, ShopCloud, type Summary } from './cloud.ts';
 import type { DateTime } from './datetime.ts';
 import { readSnapshot, type Snapshot } from './figures.ts';
+import type { HandedRead } from './handed_read.ts';
 import type { ShopBook } from './shops.ts';
 import { sharedTexts } from './texts.ts';
+import { Subscribable } from './subscribable.ts';
 
 const texts = {
   shopPrefix: 'محل ',
@@ -56,6 +58,8 @@ export interface SignInPage {
 
 export interface HomePorts {
   book: ShopBook;
+  /** The current shop's read sent before the screen was drawn: the first load takes it instead of reading. */
+  firstRead?: HandedRead | null;
   /** No signed-in shop is left: the root shows the sign-in screen, with the message if one is given. */
   onSignedOut: (message?: string) => void;
   bars: Bars;
@@ -95,7 +99,7 @@ const START: HomeState = {
  * wait changes the state only while the screen is shown (between `attach` and
  * its detach) and, for a load, only while the shop asked is still current.
  */
-export class HomeSession {
+export class HomeSession extends Subscribable {
   private state: HomeState = START;
   private shown = false;
   private started = false;
@@ -104,14 +108,14 @@ export class HomeSession {
   // The root is told only once that no shop is left, even when two failures report it.
   private handedOver = false;
   private check: ReturnType<typeof setTimeout> | undefined;
-  private readonly listeners = new Set<() => void>();
+  private firstRead: HandedRead | null;
+  /** Loads under way: each reports its own lapse, with its message, so the check for no shop left waits. */
+  private loadsUnderWay = 0;
 
-  constructor(private readonly ports: HomePorts) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly ports: HomePorts) {
+    super();
+    this.firstRead = ports.firstRead ?? null;
+  }
 
   readonly getSnapshot = (): HomeState => this.state;
 
@@ -119,11 +123,11 @@ export class HomeSession {
   attach(): () => void {
     this.shown = true;
     const unsubscribe = this.ports.book.subscribe(this.bookChanged);
-    this.checkShopLeft();
     if (!this.started) {
       this.started = true;
       void this._load();
     }
+    this.checkShopLeft();
     return () => {
       this.shown = false;
       unsubscribe();
@@ -137,12 +141,17 @@ export class HomeSession {
 
   readonly _load = async (): Promise<void> => {
     this.update({ error: null });
-    const c = this.ports.book.current;
-    if (c === null) return;
-    // A result counts only while the screen is shown and still on the shop that was asked.
-    const stillFor = () => this.shown && this.ports.book.current === c;
+    const book = this.ports.book;
+    const first = this.takeFirstRead();
+    const session = first?.session ?? book.current;
+    if (session === null) return;
+    // A result counts only while the screen is shown and still on the shop that was asked. The shop,
+    // not the object: a save may put another object of the same shop in the book.
+    const shop = session.shop;
+    const stillFor = () => this.shown && book.current?.shop === shop;
+    this.loadsUnderWay += 1;
     try {
-      const result = await c.summary();
+      const result = await (first?.summary ?? session.summary());
       if (stillFor()) {
         this.update({
           snapshot: result === null ? null : readSnapshot(result.snapshot),
@@ -150,12 +159,29 @@ export class HomeSession {
         });
       }
     } catch (e) {
-      if (e instanceof CloudException && e.needsSignIn) this.lapsed(c, e);
-      else if (stillFor()) this.update({ error: e instanceof CloudException ? e.message : texts.readFailed });
+      if (e instanceof CloudException && e.needsSignIn) this.signInLapsed(session, e);
+      else if (stillFor()) this.update({ error: messageOf(e, texts.readFailed) });
     } finally {
+      this.loadsUnderWay -= 1;
       if (stillFor()) this.update({ loading: false });
+      this.checkShopLeft();
     }
   };
+
+  /**
+   * The read handed over with the screen, for its first load only, while it still concerns the shop
+   * the screen opens on: the current shop, or one whose sign-in that very read has ended.
+   */
+  private takeFirstRead(): { session: ShopCloud; summary: Promise<Summary | null> } | null {
+    const first = this.firstRead;
+    this.firstRead = null;
+    if (first === null) return null;
+    const { session } = first;
+    const book = this.ports.book;
+    const concerned = book.current === session || (book.sessions.includes(session) && !session.signedIn);
+    const summary = concerned ? first.take() : null;
+    return summary === null ? null : { session, summary };
+  }
 
   readonly _open = async (session: ShopCloud): Promise<void> => {
     await stored(this.ports.book.open(session));
@@ -180,21 +206,21 @@ export class HomeSession {
   /** Its messages go to the app's bars even when the screen is gone by the time the sync ends. */
   readonly _sync = async (): Promise<void> => {
     if (this.syncBusy) return;
-    const c = this.ports.book.current;
-    if (c === null) return;
+    const session = this.ports.book.current;
+    if (session === null) return;
     this.syncBusy = true;
     this.update({ syncing: true });
     const bars = this.ports.bars;
     const progress = bars.show(texts.syncing, { durationMs: SYNC_PROGRESS_MS });
     try {
-      const answer = await c.requestSync();
+      const answer = await session.requestSync();
       await this._load();
       progress.hide();
       bars.show(answer, { success: true });
     } catch (e) {
       progress.hide();
       if (e instanceof CloudException && e.needsSignIn) {
-        this.lapsed(c, e);
+        this.signInLapsed(session, e);
       } else if (e instanceof CloudException) {
         await this._load();
         bars.show(e.message, { durationMs: SYNC_FAILURE_MS });
@@ -211,11 +237,8 @@ export class HomeSession {
   readonly _pickShop = async (pick: (sessions: ShopCloud[]) => Promise<PickerChoice | null>): Promise<void> => {
     const choice = await pick(this.ports.book.signedIn);
     if (choice === null) return;
-    if (choice.kind === 'allShops') {
-      // Every shop's read leaves now, with the choice, instead of once the page has been drawn.
-      for (const session of this.ports.book.signedIn) session.prefetchSummary();
-      this.update({ allShops: true, tab: 0 });
-    } else if (choice.kind === 'shop') void this._open(choice.session);
+    if (choice.kind === 'allShops') this.update({ allShops: true, tab: 0 });
+    else if (choice.kind === 'shop') void this._open(choice.session);
     else void this._addShop();
   };
 
@@ -268,10 +291,13 @@ export class HomeSession {
     this.ports.onSignedOut(message);
   };
 
-  // A shop the user has signed out of has left the book: a late failure of its session is no lapse to report.
-  private lapsed(c: ShopCloud, e: CloudException): void {
-    if (this.ports.book.sessions.includes(c)) this._signedOut(e);
-  }
+  /**
+   * Where a lapse of `session`, found by a read of this screen or of a page over it, is reported. A shop
+   * the user has signed out of has left the book: a late failure of its session is no lapse to report.
+   */
+  readonly signInLapsed = (session: ShopCloud, e: CloudException): void => {
+    if (this.ports.book.sessions.includes(session)) this._signedOut(e);
+  };
 
   private readonly bookChanged = (): void => {
     this.emit({ ...this.state });
@@ -282,7 +308,7 @@ export class HomeSession {
   };
 
   private checkShopLeft(): void {
-    if (this.shown && this.ports.book.current === null) this.handOver();
+    if (this.shown && this.loadsUnderWay === 0 && this.ports.book.current === null) this.handOver();
   }
 
   private update(change: Partial<HomeState>): void {
@@ -291,6 +317,6 @@ export class HomeSession {
 
   private emit(state: HomeState): void {
     this.state = state;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 }

@@ -29,7 +29,7 @@ import type { ShopBook } from '../core/shops.ts';
 import { Brand, Fmt } from './theme.ts';
 import { LineRow, SectionTitle } from './widgets.tsx';
 import { PageBody } from './page_body.tsx';
-import { Tooltip } from './app_shell.tsx';
+import { Tooltip } from './shell_parts.tsx';
 import { ShopRow } from './shop_picker.tsx';
 import type { Question } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';

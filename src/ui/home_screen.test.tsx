@@ -1,20 +1,21 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudException, ShopCloud, type HttpClient, type HttpRequest, type Summary } from '../core/cloud.ts';
+import { CloudException, ShopCloud, type Summary } from '../core/cloud.ts';
+import { type HttpClient, type HttpRequest } from '../core/http.ts';
 import { ShopBook } from '../core/shops.ts';
 import { MemoryStore, setDeviceStore } from '../core/device_store.ts';
 import { DateTime } from '../core/datetime.ts';
-import { Fmt } from './theme.ts';
 import type { JsonObject } from '../core/json.ts';
 import type { Snapshot } from '../core/figures.ts';
-import { MessageBarHost, PageHost } from './app_shell.tsx';
+import { MessageBarHost } from './message_bars.tsx';
+import { PageHost } from './page_stack.tsx';
 import { deferred, type Deferred } from '../test/deferred.ts';
 import { renderBranded } from '../test/test_render.tsx';
-import { HomeScreen, preloadRest } from './home_screen.tsx';
+import { HomeScreen, preloadPages } from './home_screen.tsx';
 
 // The pages after the first come as code of their own, which the screen fetches once its figures
 // are up; here it is in from the start.
-beforeAll(() => preloadRest());
+beforeAll(() => preloadPages());
 
 // The pages in the body and the sign-in screen have tests of their own; here they only show
 // what the home screen hands them and give the test their actions.
@@ -31,7 +32,11 @@ vi.mock('./days_page.tsx', async () => {
   const { CloudException: Lapse } = await import('../core/cloud.ts');
   const { Fmt: F } = await import('./theme.ts');
   return {
-    DaysPage: (props: { cloud: ShopCloud; day: DateTime; onSignInLapsed: (e: CloudException) => void }) => (
+    DaysPage: (props: {
+      cloud: ShopCloud;
+      day: DateTime;
+      onSignInLapsed: (session: ShopCloud, error: CloudException) => void;
+    }) => (
       <div data-testid="days">
         <span data-testid="days-shop">{props.cloud.shop}</span>
         <span data-testid="days-end">{F.dayKey(props.day)}</span>
@@ -39,7 +44,7 @@ vi.mock('./days_page.tsx', async () => {
           onClick={() =>
             void props.cloud
               .signOut()
-              .then(() => props.onSignInLapsed(new Lapse('انتهى الدخول. سجّل الدخول من جديد.', true)))
+              .then(() => props.onSignInLapsed(props.cloud, new Lapse('انتهى الدخول. سجّل الدخول من جديد.', true)))
           }
         >
           lapse
@@ -70,7 +75,7 @@ interface LoginProps {
 const login = vi.hoisted(() => ({ last: null as LoginProps | null }));
 
 vi.mock('./login_screen.tsx', async () => {
-  const { usePageClose } = await import('./app_shell.tsx');
+  const { usePageClose } = await import('./page_stack.tsx');
   return {
     LoginScreen: (props: LoginProps) => {
       login.last = props;
@@ -502,8 +507,11 @@ describe('the sync action', () => {
   it('runs one sync at a time and shows the spinner in place of the control', async () => {
     await showHome(book);
     const control = screen.getByRole('button', { name: SYNC });
-    fireEvent.click(control);
-    fireEvent.click(control);
+    // Two presses before the redraw that swaps the control for the spinner: both reach the control.
+    act(() => {
+      control.click();
+      control.click();
+    });
     await settle();
     expect(session.requestSync).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('button', { name: SYNC })).toBeNull();
@@ -514,6 +522,18 @@ describe('the sync action', () => {
     expect(screen.getByRole('button', { name: SYNC })).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: SYNC }));
     expect(session.requestSync).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives the focus back to the sync control once the answer is in', async () => {
+    await showHome(book);
+    const control = screen.getByRole('button', { name: SYNC });
+    control.focus();
+    fireEvent.click(control);
+    await settle();
+    expect(document.activeElement).toBe(document.body);
+    answer.resolve('تمت المزامنة.');
+    await settle();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: SYNC }));
   });
 
   it('can be started during the first load, while the body shows the spinner', async () => {
@@ -729,13 +749,14 @@ describe('the account page', () => {
 
   it('shows the current shop and the last sync', async () => {
     const book = await bookOf([{ shop: 'abc123', username: 'sara' }]);
-    book.sessions[0]!.summary = vi.fn(async () => summaryOf('f', { shopName: 'الذهب' }));
+    const uploadedAt = DateTime.local(2024, 3, 5, 9, 30);
+    book.sessions[0]!.summary = vi.fn(async () => ({ ...summaryOf('f', { shopName: 'الذهب' }), at: uploadedAt }));
     await showAccount(book);
     expect(accountRows()).toEqual([
       'المحل' + 'الذهب',
       'رمز المحل' + 'ABC123',
       'المستخدم' + 'sara',
-      'آخر مزامنة' + Fmt.dateTime(DateTime.utc(2024, 3, 5, 9, 30)),
+      'آخر مزامنة' + '2024/03/05  09:30',
     ]);
   });
 
@@ -755,6 +776,49 @@ describe('the account page', () => {
     expect(book.sessions).not.toContain(b);
     expect(book.currentShop).toBe('aaa111');
     expect(figures()).toBe('figures of aaa111');
+    expect(onSignedOut).not.toHaveBeenCalled();
+  });
+
+  it('lists only the shops signed in, not those whose sign-in has lapsed', async () => {
+    const book = await bookOf([{ shop: 'aaa111' }, { shop: 'ccc333', signedIn: false }, { shop: 'bbb222' }]);
+    await showAccount(book);
+    const listed = [...document.querySelectorAll('.MuiListItem-root')].map((row) => row.textContent);
+    expect(listed).toEqual(['محل AAA111' + 'رمز AAA111 — ali', 'محل BBB222' + 'رمز BBB222 — ali']);
+  });
+
+  it('after signing out of one of two shops, the focus goes to the title of the shop that opens', async () => {
+    const book = await bookOf([{ shop: 'aaa111' }, { shop: 'bbb222' }], 'bbb222');
+    await showAccount(book);
+    const row = screen
+      .getAllByText('محل BBB222')
+      .map((el) => el.closest<HTMLElement>('.MuiListItem-root'))
+      .find((li) => li !== null)!;
+    within(row).getByRole('button', { name: 'خروج من هذا المحل' }).focus();
+    await signOutOf('محل BBB222', 'خروج');
+    expect(title()).toBe('محل AAA111');
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }).closest('button'));
+  });
+
+  it.each([
+    { how: 'Escape', dismiss: () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }) },
+    {
+      how: 'a tap outside',
+      dismiss: () => {
+        const outside = document.querySelector('.MuiDialog-container')!;
+        fireEvent.mouseDown(outside);
+        fireEvent.click(outside);
+      },
+    },
+  ])('$how on the sign-out question answers no', async ({ dismiss }) => {
+    const book = await bookOf([{ shop: 'aaa111' }]);
+    const onSignedOut = await showAccount(book);
+    fireEvent.click(screen.getByRole('button', { name: 'خروج من هذا المحل' }));
+    await settle();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    dismiss();
+    await exit();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(book.sessions[0]!.signedIn).toBe(true);
     expect(onSignedOut).not.toHaveBeenCalled();
   });
 

@@ -1,5 +1,6 @@
 import {
   Suspense,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -34,22 +35,24 @@ import SyncIcon from '@mui/icons-material/Sync';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import type { ShopCloud } from '../core/cloud.ts';
 import type { ShopBook } from '../core/shops.ts';
+import type { HandedRead } from '../core/handed_read.ts';
 import { DateTime } from '../core/datetime.ts';
 import { HomeSession, _nameOf, type PickerChoice, type SignInPage } from '../core/home_session.ts';
 import { Brand } from './theme.ts';
 import { MessageView, ProgressView } from './widgets.tsx';
-import { Tooltip, lazyScreen, preloadShell, useMessageBars, usePageOpen, usePages } from './app_shell.tsx';
-import { afterNextPaint, useQuestion } from './hooks.ts';
+import { Tooltip, lazyScreen } from './shell_parts.tsx';
+import { useMessageBars } from './message_bars.tsx';
+import { usePageOpen, usePages, type BackEntry } from './page_stack.tsx';
+import { afterNextPaint } from './speed/paint.ts';
+import { useQuestion } from './hooks.ts';
 import { SummaryPage } from './summary_page.tsx';
 import { sharedTexts } from '../core/texts.ts';
-
-// The sign-in screen has it draw the summary once, out of sight, while the user types.
-export { warmUpSummaryPage } from './summary_page.tsx';
+import { Subscribable } from '../core/subscribable.ts';
 
 // Only adding a shop needs the sign-in screen, so a start on the home screen does not load it.
 const LoginScreen = lazyScreen(() => import('./login_screen.tsx').then((m) => m.LoginScreen));
 // The summary is the first page; the others, the shop picker and the sign-out question come as
-// code of their own, fetched once the first figures are up (see preloadRest).
+// code of their own, fetched once the first figures are up (`onFirstFigures`).
 const DaysPage = lazyScreen(() => import('./days_page.tsx').then((m) => m.DaysPage));
 const AllShopsPage = lazyScreen(() => import('./all_shops_page.tsx').then((m) => m.AllShopsPage));
 const AccountPage = lazyScreen(() => import('./account_page.tsx').then((m) => m.AccountPage));
@@ -57,16 +60,20 @@ const SignOutDialog = lazyScreen(() => import('./account_page.tsx').then((m) => 
 const ShopPicker = lazyScreen(() => import('./shop_picker.tsx').then((m) => m.ShopPicker));
 
 /** Everything the home screen may show after its first page, so that it draws at once when asked for. */
-export function preloadRest(): Promise<void> {
+export function preloadPages(): Promise<void> {
   const parts = [DaysPage, AllShopsPage, AccountPage, SignOutDialog, ShopPicker].map((part) => part.preload());
-  return Promise.all([...parts, preloadShell()]).then(() => undefined);
+  return Promise.all(parts).then(() => undefined);
 }
 
 export interface HomeScreenProps {
   book: ShopBook;
+  /** The current shop's read, sent before the screen was drawn, that its first load takes. */
+  firstRead?: HandedRead | null;
   onSignedOut: (message?: string) => void;
   /** The screen replaces the sign-in screen: the focus, gone with it, starts again on the shop's title. */
   afterSignIn?: boolean;
+  /** Called once, when the first figures (or their error) are up. */
+  onFirstFigures?: () => void;
 }
 
 const texts = {
@@ -95,19 +102,23 @@ const extendedWidth = 1000;
 // Reading window.innerWidth lays the page out when the DOM has changed, and
 // React reads a store's value again right after every commit; so the width is
 // read once here and then only when the window resizes.
-let screenWidth = window.innerWidth;
-const widthListeners = new Set<() => void>();
-window.addEventListener('resize', () => {
-  screenWidth = window.innerWidth;
-  for (const listener of widthListeners) listener();
-});
+class ScreenWidth extends Subscribable {
+  value = window.innerWidth;
 
-function subscribeToWidth(listener: () => void): () => void {
-  widthListeners.add(listener);
-  return () => widthListeners.delete(listener);
+  constructor() {
+    super();
+    window.addEventListener('resize', () => {
+      this.value = window.innerWidth;
+      this.notify();
+    });
+  }
 }
+
+const screenWidth = new ScreenWidth();
+const readScreenWidth = () => screenWidth.value;
+
 function useScreenWidth(): number {
-  return useSyncExternalStore(subscribeToWidth, () => screenWidth);
+  return useSyncExternalStore(screenWidth.subscribe, readScreenWidth);
 }
 
 interface Destination {
@@ -122,19 +133,20 @@ const destinations: Destination[] = [
   { label: texts.account, icon: <PersonOutlinedIcon />, selectedIcon: <PersonIcon /> },
 ];
 
-export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScreenProps) {
+export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, onFirstFigures }: HomeScreenProps) {
   const bars = useMessageBars();
   const pages = usePages();
   const pageOnTop = usePageOpen();
   const width = useScreenWidth();
-  const picker = useQuestion<ShopCloud[], PickerChoice | null>();
-  const signOut = useQuestion<ShopCloud, boolean>();
+  const picker = useQuestion<ShopCloud[], PickerChoice | null>(null);
+  const signOut = useQuestion<ShopCloud, boolean>(false);
 
   // The root's onSignedOut is taken once: it does not change while the screen is up.
   const [home] = useState(
     () =>
       new HomeSession({
         book,
+        firstRead,
         onSignedOut,
         bars: {
           show: (text, options) =>
@@ -160,16 +172,32 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
   );
   useEffect(() => home.attach(), [home]);
 
-  // The shell's dialogs, bars and hints are fetched once the first figures (or their error) are up,
-  // so that their code does not compete with the first read and draw; they show a moment later if
-  // they are needed before.
+  // Back from the days or the account tab returns to the summary first, as apps with a bottom bar do
+  // on a phone; from the summary it leaves the app.
+  const tabEntry = useRef<BackEntry | null>(null);
+  useEffect(() => {
+    const away = tab !== 0 && !allShops;
+    if (away && tabEntry.current === null) {
+      const entry = pages.hold();
+      tabEntry.current = entry;
+      void entry.closed.then(() => {
+        if (tabEntry.current !== entry) return;
+        tabEntry.current = null;
+        home.selectTab(0);
+      });
+    } else if (!away && tabEntry.current !== null) {
+      const entry = tabEntry.current;
+      tabEntry.current = null;
+      entry.close();
+    }
+  }, [tab, allShops, pages, home]);
+
   const firstLoadDone = useRef(false);
   useEffect(() => {
     if (loading || firstLoadDone.current) return;
     firstLoadDone.current = true;
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 0));
-    idle(() => void preloadRest());
-  }, [loading]);
+    onFirstFigures?.();
+  }, [loading, onFirstFigures]);
 
   // A start with a stored session leaves the focus at the page's start, with no ring drawn on the title.
   const titleButton = useRef<HTMLButtonElement>(null);
@@ -178,6 +206,27 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
     if (!focusTitle.current) return;
     return afterNextPaint(() => titleButton.current?.focus());
   }, []);
+
+  // A control that an action takes away (the sync control while it syncs, the sign-out button with
+  // its shop) leaves the focus on the page itself; it goes on to where the user carries on instead.
+  const syncButton = useRef<HTMLButtonElement>(null);
+  const focusAfter = useRef<'sync' | 'title' | null>(null);
+  useEffect(() => {
+    const wanted = focusAfter.current;
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (wanted === null || !lost || (wanted === 'sync' && syncing)) return;
+    const target = wanted === 'sync' ? syncButton.current : titleButton.current;
+    if (target === null) return;
+    focusAfter.current = null;
+    target.focus();
+  });
+  const startSync = useCallback(() => {
+    focusAfter.current = 'sync';
+    void home._sync().finally(() => {
+      // Once the answer is in, a focus the user has moved on does not come back.
+      if (focusAfter.current === 'sync' && document.activeElement !== document.body) focusAfter.current = null;
+    });
+  }, [home]);
 
   const cloud = book.current;
   const wide = width >= wideWidth;
@@ -200,7 +249,17 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
           cloud={cloud}
           snapshot={snapshot}
           snapshotAt={snapshotAt}
-          onSignOut={(session) => void home._confirmSignOut(session, () => signOut.ask(session))}
+          onSignOut={(session) => {
+            const answer = signOut.ask(session);
+            void answer.then((yes) => {
+              if (yes) focusAfter.current = 'title';
+            });
+            void home
+              ._confirmSignOut(session, () => answer)
+              .finally(() => {
+                if (focusAfter.current === 'title') focusAfter.current = null;
+              });
+          }}
           onAddShop={() => void home._addShop()}
         />
       );
@@ -240,7 +299,7 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
     }
     if (tab === 1 && cloud !== null) {
       const day = snapshot.day ?? DateTime.now();
-      return <DaysPage key={cloud.shop} cloud={cloud} day={day} onSignInLapsed={home._signedOut} />;
+      return <DaysPage key={cloud.shop} cloud={cloud} day={day} onSignInLapsed={home.signInLapsed} />;
     }
     return <SummaryPage snapshot={snapshot} snapshotAt={snapshotAt} onRefresh={home._load} />;
   };
@@ -258,9 +317,10 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
       if (wide) {
         return (
           <Button
+            ref={syncButton}
             variant="contained"
             startIcon={<SyncIcon />}
-            onClick={() => void home._sync()}
+            onClick={startSync}
             sx={{ width: 'auto', minHeight: 40, px: 2.5 }}
           >
             {texts.sync}
@@ -270,8 +330,9 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
       return (
         <Tooltip title={texts.sync}>
           <IconButton
+            ref={syncButton}
             aria-label={texts.sync}
-            onClick={() => void home._sync()}
+            onClick={startSync}
             sx={{ bgcolor: Brand.gold, '@media (hover: hover)': { '&:hover': { bgcolor: Brand.darkAmber } } }}
           >
             <SyncIcon sx={{ color: Brand.white }} />
@@ -297,7 +358,7 @@ export function HomeScreen({ book, onSignedOut, afterSignIn = false }: HomeScree
         </Toolbar>
       </AppBar>
     );
-  }, [home, picker.ask, lifted, allShops, shopColor, title, syncing, wide]);
+  }, [home, picker.ask, lifted, allShops, shopColor, title, syncing, wide, startSync]);
 
   const selectTab = (index: number) => home.selectTab(index);
 

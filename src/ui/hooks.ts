@@ -1,6 +1,7 @@
 // Hooks that several screens share.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { usePages } from './page_stack.tsx';
 
 /**
  * Whether the component is still shown: a result that arrives after a wait is
@@ -38,46 +39,38 @@ export interface Question<Q, A> {
 
 /**
  * `ask` shows a question and resolves with its answer; `answer` gives it, once,
- * from the sheet or dialog that shows `question`.
+ * from the sheet or dialog that shows `question`. While it is asked the question
+ * holds a history entry: the system back action answers `dismissed`, as on a
+ * phone, instead of leaving the app.
  */
-export function useQuestion<Q, A>() {
+export function useQuestion<Q, A>(dismissed: A) {
+  const pages = usePages();
   const [question, setQuestion] = useState<Question<Q, A> | null>(null);
-  const ask = useCallback((asked: Q) => new Promise<A>((resolve) => setQuestion({ open: true, asked, resolve })), []);
+  const ask = useCallback(
+    (asked: Q) =>
+      new Promise<A>((resolve) => {
+        const entry = pages.hold();
+        let done = false;
+        const finish = (given: A) => {
+          if (done) return;
+          done = true;
+          resolve(given);
+          setQuestion((shown) => (shown === null ? null : { ...shown, open: false }));
+        };
+        void entry.closed.then(() => finish(dismissed));
+        setQuestion({
+          open: true,
+          asked,
+          resolve: (given) => {
+            finish(given);
+            entry.close();
+          },
+        });
+      }),
+    [pages, dismissed],
+  );
   const answer = (given: A) => {
-    if (!question?.open) return;
-    question.resolve(given);
-    setQuestion({ ...question, open: false });
+    if (question?.open) question.resolve(given);
   };
   return { question, ask, answer };
-}
-
-/**
- * Runs `run` in a task of its own once the next frame is painted, and returns
- * what cancels it. Work that reads or changes what is drawn (a focus, say) then
- * finds the page laid out instead of laying it out inside a long task.
- */
-export function afterNextPaint(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
-interface TaskScheduler {
-  postTask(run: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
-}
-
-/**
- * Runs `run` in a task of its own, soon: ahead of waiting work of lower rank where the browser
- * ranks tasks. An input's handler hands over what it need not do itself, and the press it answers
- * is painted without waiting for that.
- */
-export function inTaskOfItsOwn(run: () => void): void {
-  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
-  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(run, { priority: 'user-blocking' });
-  else setTimeout(run, 0);
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudException, ShopCloud } from '../core/cloud.ts';
 import { MemoryStore, setDeviceStore } from '../core/device_store.ts';
 import { LoginScreen, type LoginScreenProps } from './login_screen.tsx';
-import { PageHost, usePages } from './app_shell.tsx';
+import { PageHost, usePages } from './page_stack.tsx';
 import { deferred, type Deferred } from '../test/deferred.ts';
 import { renderBranded } from '../test/test_render.tsx';
 
@@ -196,7 +196,7 @@ describe('signing in', () => {
     const { onSignedIn } = await shown();
     const user = await fillIn('abc123', ' ali ', 'p@ss w');
     await user.click(signInButton());
-    expect(signIn).toHaveBeenCalledExactlyOnceWith('abc123', ' ali ', 'p@ss w');
+    expect(signIn).toHaveBeenCalledExactlyOnceWith('abc123', ' ali ', 'p@ss w', undefined);
     await waitFor(() => expect(onSignedIn).toHaveBeenCalledOnce());
     expect(fields().shopCode).toHaveValue('abc123');
   });

@@ -6,17 +6,14 @@ import {
   useRef,
   useState,
   type ChangeEvent,
-  type ComponentType,
   type FormEvent,
   type KeyboardEvent,
   type ReactNode,
   type Ref,
-  type RefAttributes,
   type RefObject,
 } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import MuiTouchRipple, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -35,11 +32,12 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
-import { CloudException, ShopCloud } from '../core/cloud.ts';
+import { messageOf, ShopCloud } from '../core/cloud.ts';
 import { Brand } from './theme.ts';
-import { PageBar, usePageClose } from './app_shell.tsx';
+import { PageBar, usePageClose } from './page_stack.tsx';
 import { useScrolledUnder } from './page_body.tsx';
-import { afterNextPaint, inTaskOfItsOwn, useIsMounted } from './hooks.ts';
+import { afterNextPaint, inTaskOfItsOwn } from './speed/paint.ts';
+import { useIsMounted } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';
 
 export interface LoginScreenProps {
@@ -47,6 +45,10 @@ export interface LoginScreenProps {
   onSignedIn: () => void;
   message?: string;
   addShop?: boolean;
+  /** The screen replaces one the user was working in: the focus, gone with it, starts on the first field. */
+  focusFirstField?: boolean;
+  /** Handed to the sign-in, which calls it once the account is in and its membership is being checked. */
+  alongside?: (session: ShopCloud) => void;
 }
 
 const shopCodeLength = 6;
@@ -107,7 +109,14 @@ function moveOn(event: KeyboardEvent, next: RefObject<HTMLInputElement | null>) 
   next.current?.focus();
 }
 
-export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: LoginScreenProps) {
+export function LoginScreen({
+  cloud,
+  onSignedIn,
+  message,
+  addShop = false,
+  focusFirstField = false,
+  alongside,
+}: LoginScreenProps) {
   const [shopCode, setShopCode] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -120,8 +129,17 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
   const isMounted = useIsMounted();
   // The flag itself, not the rendered state, so that a second press before the redraw is still refused.
   const attempting = useRef(false);
+  const shopCodeInput = useRef<HTMLInputElement>(null);
   const usernameInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
+
+  const focusOnShow = useRef(focusFirstField);
+  useEffect(() => {
+    if (!focusOnShow.current) return;
+    return afterNextPaint(() => {
+      if (document.activeElement === null || document.activeElement === document.body) shopCodeInput.current?.focus();
+    });
+  }, []);
 
   // Fetched while the user types, so that the press of "دخول" waits for the cloud alone.
   useEffect(() => ShopCloud.prepareSignIn(), []);
@@ -171,7 +189,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
     // painted; still asked for before the busy form is drawn, so that its first request leaves ahead
     // of that redraw.
     const signingIn = new Promise<void>((resolve, reject) =>
-      inTaskOfItsOwn(() => cloud.signIn(shopCode, username, password).then(resolve, reject)),
+      inTaskOfItsOwn(() => cloud.signIn(shopCode, username, password, alongside).then(resolve, reject)),
     );
     // The busy button is drawn in a task of its own once the press (its ripple) is painted, rather than
     // in the press's task; until then the flag above refuses a second press.
@@ -181,9 +199,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
       await signingIn;
       onSignedIn();
     } catch (error) {
-      if (isMounted()) {
-        setShownMessage(error instanceof CloudException ? error.message : texts.failedHead + String(error));
-      }
+      if (isMounted()) setShownMessage(messageOf(error, texts.failedHead + String(error)));
     } finally {
       cancelBusy();
       attempting.current = false;
@@ -218,6 +234,7 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
       <>
         <Field
           label={texts.shopCode}
+          inputRef={shopCodeInput}
           value={shopCode}
           onChange={onShopCodeChange}
           onKeyDown={(event) => moveOn(event, usernameInput)}
@@ -348,7 +365,6 @@ export function LoginScreen({ cloud, onSignedIn, message, addShop = false }: Log
                 <Button type="submit" variant="contained" fullWidth disabled={busy} aria-label={texts.signIn}>
                   {busy ? <CircularProgress size={22} thickness={5} sx={{ color: Brand.white }} /> : texts.signIn}
                 </Button>
-                <RippleWarmUp />
               </Box>
             </CardContent>
           </Card>
@@ -386,29 +402,6 @@ function Field({ label, helperText, onKeyDown, htmlInput, ...input }: FieldProps
       <FieldInput {...input} id={id} label={label} fullWidth aria-describedby={helperTextId} inputProps={htmlInput} />
       {helperText !== undefined && <FormHelperText id={helperTextId}>{helperText}</FormHelperText>}
     </FormControl>
-  );
-}
-
-// Declared as the render function that it wraps; what the module exports is the forwardRef component.
-const TouchRipple = MuiTouchRipple as unknown as ComponentType<TouchRippleProps & RefAttributes<TouchRippleActions>>;
-
-const warmUpBox = { position: 'fixed', width: 0, height: 0, overflow: 'hidden', pointerEvents: 'none' } as const;
-
-/**
- * A ripple drawn once, out of sight, before the user presses anything. The first press of "دخول"
- * then finds the ripple's styles (and their right-to-left pass) written and its code run once,
- * instead of paying for both inside the press's own task.
- */
-function RippleWarmUp() {
-  const ripple = useRef<TouchRippleActions>(null);
-  const [done, setDone] = useState(false);
-  // Once the screen is painted: it is small, and must be done before the quickest of presses.
-  useEffect(() => afterNextPaint(() => ripple.current?.start(undefined, { center: true }, () => setDone(true))), []);
-  if (done) return null;
-  return (
-    <span aria-hidden style={warmUpBox}>
-      <TouchRipple ref={ripple} />
-    </span>
   );
 }
 

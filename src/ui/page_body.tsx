@@ -3,9 +3,7 @@
 
 import {
   Fragment,
-  startTransition,
   useCallback,
-  useEffect,
   useRef,
   useState,
   type MouseEvent as ReactMouseEvent,
@@ -17,6 +15,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Brand } from './theme.ts';
 import { useIsMounted } from './hooks.ts';
+import { useItemsDrawn } from './speed/items_drawn.ts';
 
 /** How far the finger must travel before a vertical move counts as a pull. */
 const PULL_SLOP = 8;
@@ -46,15 +45,6 @@ export interface PageBodyProps {
    * so that no single task draws the whole page.
    */
   firstScreen?: number;
-}
-
-/** How many of `count` items to draw: the first screen's at first, all of them from the next draw on. */
-function useItemsDrawn(count: number, firstScreen: number | undefined): number {
-  const [allDrawn, setAllDrawn] = useState(firstScreen === undefined);
-  useEffect(() => {
-    if (!allDrawn) startTransition(() => setAllDrawn(true));
-  }, [allDrawn]);
-  return allDrawn || firstScreen === undefined ? count : Math.min(count, firstScreen);
 }
 
 /**

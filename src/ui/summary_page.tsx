@@ -1,7 +1,6 @@
 // The current shop's figures from its latest snapshot, on one scrolling page.
 
-import { startTransition, useLayoutEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useState } from 'react';
 import Card from '@mui/material/Card';
 import { styled } from '@mui/material/styles';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
@@ -19,7 +18,7 @@ import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import type { DateTime } from '../core/datetime.ts';
 import { purityText } from '../core/format.ts';
-import { Period, readSnapshot, type Snapshot } from '../core/figures.ts';
+import { Period, type Snapshot } from '../core/figures.ts';
 import { Brand, Fmt } from './theme.ts';
 import {
   Badge2,
@@ -31,7 +30,6 @@ import {
   ResponsiveGrid,
   SectionTitle,
   StatCard,
-  BrandStyles,
 } from './widgets.tsx';
 import { PageBody } from './page_body.tsx';
 import { sharedTexts } from '../core/texts.ts';
@@ -248,40 +246,4 @@ export function SummaryPage({ snapshot: s, snapshotAt, onRefresh }: SummaryPageP
       ]}
     />
   );
-}
-
-/**
- * Draws the page's first screen once, with empty figures, in a root of its own that is never
- * attached to the document, and takes it down again. Done while the sign-in screen waits for the
- * user, it leaves the first real draw with its styles written and its code run once: in the task
- * that shows the figures, both would otherwise be paid for together. Resolves once the root is down.
- */
-export function warmUpSummaryPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const root = createRoot(document.createElement('div'));
-    const drawn = () => {
-      // Taken down in a task of its own: a root cannot be unmounted from inside its own commit.
-      setTimeout(() => {
-        root.unmount();
-        resolve();
-      }, 0);
-    };
-    // A transition draws it in slices, so that a key pressed meanwhile is not held up.
-    startTransition(() =>
-      root.render(
-        <BrandStyles>
-          <SummaryPage snapshot={readSnapshot({})} snapshotAt={null} onRefresh={async () => {}} />
-          <OnCommit run={drawn} />
-        </BrandStyles>,
-      ),
-    );
-  });
-}
-
-function OnCommit({ run }: { run: () => void }) {
-  // Called, not handed over: what `run` returned would be taken for a clean-up.
-  useLayoutEffect(() => {
-    run();
-  }, [run]);
-  return null;
 }

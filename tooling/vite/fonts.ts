@@ -7,7 +7,7 @@
 // index.html itself and the first ones preloaded, so that the first screen
 // does not wait for a stylesheet to find them.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,8 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 type SubsetFont = (font: Buffer, text: string, options: { targetFormat: 'woff2' }) => Promise<Buffer>;
 
 const cjs = createRequire(import.meta.url);
-const root = dirname(fileURLToPath(import.meta.url));
+// The project's root, two folders up.
+const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const cacheDir = join(root, 'node_modules/.cache/talora-fonts');
 
 /** Closed intervals of code points, sorted and apart. */
@@ -157,7 +158,10 @@ async function cut(face: Face): Promise<CutFace> {
     const subsetFont = cjs('subset-font') as SubsetFont;
     bytes = await subsetFont(source, characters(ranges), { targetFormat: 'woff2' });
     mkdirSync(cacheDir, { recursive: true });
-    writeFileSync(cached, bytes);
+    // Written aside and renamed, so that a build running beside this one never reads half a file.
+    const aside = `${cached}.${process.pid}`;
+    writeFileSync(aside, bytes);
+    renameSync(aside, cached);
   }
   const hash = createHash('sha256').update(bytes).digest('base64url').slice(0, 8);
   return {

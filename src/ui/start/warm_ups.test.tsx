@@ -1,13 +1,15 @@
 // In a file of its own: the styles that a warm-up writes must not be there before it runs.
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { SummaryPage, warmUpSummaryPage } from './summary_page.tsx';
-import { LoginScreen } from './login_screen.tsx';
-import { ShopCloud } from '../core/cloud.ts';
-import { Brand } from './theme.ts';
-import { decodeJsonObject } from '../core/json.ts';
-import { readSnapshot } from '../core/figures.ts';
-import { renderBranded } from '../test/test_render.tsx';
+import { SummaryPage } from '../summary_page.tsx';
+import { warmUpSummaryPage } from './summary_warm_up.tsx';
+import { RippleWarmUp } from './ripple_warm_up.tsx';
+import { LoginScreen } from '../login_screen.tsx';
+import { ShopCloud } from '../../core/cloud.ts';
+import { Brand } from '../theme.ts';
+import { decodeJsonObject } from '../../core/json.ts';
+import { readSnapshot } from '../../core/figures.ts';
+import { renderBranded } from '../../test/test_render.tsx';
 
 const snapshot = readSnapshot(
   decodeJsonObject(`{
@@ -54,7 +56,12 @@ describe('the warm-up of the sign-in screen', () => {
   it('writes the styles of the first ripple before the first press, and takes itself out', async () => {
     const inserted = Brand.rtlCache().inserted;
     const before = new Set(Object.keys(inserted));
-    const { container } = renderBranded(<LoginScreen cloud={new ShopCloud()} onSignedIn={() => {}} />);
+    const { container } = renderBranded(
+      <>
+        <LoginScreen cloud={new ShopCloud()} onSignedIn={() => {}} />
+        <RippleWarmUp />
+      </>,
+    );
     await waitFor(() => expect(container.querySelector('.MuiTouchRipple-root')).toBeNull());
     const warmed = new Set(Object.keys(inserted));
 

@@ -1,5 +1,5 @@
 // Stands in for the number formatter of the UI toolkit's locales (see
-// lazyLocaleNumbers in vite.config.ts). Theirs builds an Intl.NumberFormat when
+// lazyLocaleNumbers in tooling/vite/plugins.ts). Theirs builds an Intl.NumberFormat when
 // the locale module loads, which costs a slow phone tens of milliseconds of its
 // start for components that no first screen shows; this one builds it when the
 // first number is formatted, and formats alike.

@@ -1,18 +1,19 @@
 import { Suspense, useEffect, type ReactNode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  MessageBarHost,
-  PageBar,
-  PageHost,
-  lazyScreen,
-  useMessageBars,
-  usePageClose,
-  usePages,
-  type MessageBar,
-  type MessageBars,
-  type Pages,
-} from './app_shell.tsx';
+import { MessageBarHost, useMessageBars, type MessageBar, type MessageBars } from './message_bars.tsx';
+import { PageBar, PageHost, usePageClose, usePages, type Pages } from './page_stack.tsx';
+import { lazyScreen } from './shell_parts.tsx';
+
+/** The shell's modules as a fresh page loads them: none of their code fetched yet. */
+async function freshShell() {
+  vi.resetModules();
+  return {
+    ...(await import('./shell_parts.tsx')),
+    ...(await import('./message_bars.tsx')),
+    ...(await import('./page_stack.tsx')),
+  };
+}
 
 function Grab<T>({ use, into }: { use: () => T; into: (value: T) => void }) {
   const value = use();
@@ -24,8 +25,7 @@ function Grab<T>({ use, into }: { use: () => T; into: (value: T) => void }) {
 
 describe('the parts fetched with the home screen', () => {
   it('draw a control without its hint until the shell is fetched, then with it', async () => {
-    vi.resetModules();
-    const shell = await import('./app_shell.tsx');
+    const shell = await freshShell();
     render(
       <shell.Tooltip title="مزامنة الآن">
         <button>sync</button>
@@ -38,8 +38,7 @@ describe('the parts fetched with the home screen', () => {
   });
 
   it('show a bar and a page asked for before their code is in, once it is', async () => {
-    vi.resetModules();
-    const shell = await import('./app_shell.tsx');
+    const shell = await freshShell();
     let bars: MessageBars | undefined;
     let pages: Pages | undefined;
     render(
@@ -168,6 +167,93 @@ describe('message bars', () => {
       whiteSpace: 'pre-line',
     });
   });
+});
+
+describe('message bars before the code of the bar is in', () => {
+  let bars: MessageBars;
+  let arrive: () => Promise<void>;
+
+  /** A fresh shell whose bar code comes when `arrive` is called: the toolkit's, or a failed fetch. */
+  async function shellWithBarCode(fetch: 'arrives' | 'fails') {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    // React reveals what a boundary held back a moment later: until then nothing is drawn.
+    arrive = async () => {
+      await act(async () => open());
+      for (let waited = 0; waited < 1000 && screen.queryAllByRole('alert').length === 0; waited += 10) {
+        await act(() => vi.advanceTimersByTimeAsync(10));
+      }
+    };
+    // Fetched ahead, in real time, so that only the gate decides when the code is in.
+    const actual = await import('@mui/material/Snackbar');
+    vi.doMock('@mui/material/Snackbar', async () => {
+      await gate;
+      if (fetch === 'fails') throw new TypeError('Failed to fetch dynamically imported module');
+      return actual;
+    });
+    const shell = await freshShell();
+    render(
+      <shell.MessageBarHost>
+        <Grab use={shell.useMessageBars} into={(b) => (bars = b)} />
+      </shell.MessageBarHost>,
+    );
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    vi.doUnmock('@mui/material/Snackbar');
+    vi.useRealTimers();
+  });
+
+  const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const shown = () => screen.queryAllByRole('alert').map((bar) => bar.textContent);
+
+  it.each(['arrives', 'fails'] as const)(
+    'a bar hidden before the code is in gives way to the next, which shows once the code %s',
+    async (fetch) => {
+      await shellWithBarCode(fetch);
+      let first!: MessageBar;
+      act(() => {
+        first = bars.show('أول', { durationMs: 60_000 });
+        bars.show('ثاني');
+      });
+      act(() => first.hide());
+      await elapse(100);
+      await arrive();
+      expect(shown()).toEqual(['ثاني']);
+      await elapse(3999);
+      expect(shown()).toEqual(['ثاني']);
+      await elapse(1);
+      await elapse(1000);
+      expect(shown()).toEqual([]);
+    },
+  );
+
+  it.each(['arrives', 'fails'] as const)(
+    'a bar whose time would have run out before the code is in shows for its full time once it %s',
+    async (fetch) => {
+      await shellWithBarCode(fetch);
+      act(() => {
+        bars.show('أول', { durationMs: 2000 });
+        bars.show('ثاني', { durationMs: 2000 });
+      });
+      await elapse(5000);
+      expect(shown()).toEqual([]);
+      await arrive();
+      expect(shown()).toEqual(['أول']);
+      await elapse(1999);
+      expect(shown()).toEqual(['أول']);
+      await elapse(1);
+      await elapse(1000);
+      expect(shown()).toEqual(['ثاني']);
+      await elapse(2000);
+      await elapse(1000);
+      expect(shown()).toEqual([]);
+    },
+  );
 });
 
 describe('page stack', () => {

@@ -2,26 +2,31 @@ import { StrictMode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ShopCloud } from '../core/cloud.ts';
-import { MemoryStore, setDeviceStore, type DeviceStore } from '../core/device_store.ts';
-import { LoginScreen } from './login_screen.tsx';
-import { warmUpSummaryPage } from './home_screen.tsx';
-import type { ShopBook } from '../core/shops.ts';
-import { renderBranded } from '../test/test_render.tsx';
-import { BrandRoot } from './widgets.tsx';
+import { ShopCloud } from '../../core/cloud.ts';
+import { MemoryStore, setDeviceStore, type DeviceStore } from '../../core/device_store.ts';
+import { LoginScreen } from '../login_screen.tsx';
+import { warmUpSummaryPage } from './summary_warm_up.tsx';
+import type { ShopBook } from '../../core/shops.ts';
+import { renderBranded } from '../../test/test_render.tsx';
+import { BrandRoot } from '../widgets.tsx';
 import { TaloraApp } from './main.tsx';
+import { startBook } from './first_read.ts';
+import { HandedRead } from '../../core/handed_read.ts';
+import type { HttpClient } from '../../core/http.ts';
 
-vi.mock('./home_screen.tsx', () => ({
+vi.mock('../home_screen.tsx', () => ({
   HomeScreen: ({
     book,
+    firstRead,
     onSignedOut,
     afterSignIn,
   }: {
     book: ShopBook;
+    firstRead?: HandedRead | null;
     onSignedOut: (message?: string) => void;
     afterSignIn?: boolean;
   }) => (
-    <div data-testid="home" data-after-sign-in={afterSignIn === true}>
+    <div data-testid="home" data-after-sign-in={afterSignIn === true} data-first-read={firstRead?.session.shop}>
       <p>
         الشاشة الرئيسية {book.current?.shop} محلات {book.sessions.length}
       </p>
@@ -29,11 +34,13 @@ vi.mock('./home_screen.tsx', () => ({
       <button onClick={() => onSignedOut('انتهى الدخول.')}>انتهى</button>
     </div>
   ),
-  warmUpSummaryPage: vi.fn(async () => {}),
+  preloadPages: async () => {},
 }));
 
-vi.mock('./login_screen.tsx', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./login_screen.tsx')>();
+vi.mock('./summary_warm_up.tsx', () => ({ warmUpSummaryPage: vi.fn(async () => {}) }));
+
+vi.mock('../login_screen.tsx', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../login_screen.tsx')>();
   return { ...actual, LoginScreen: vi.fn(actual.LoginScreen) };
 });
 
@@ -52,12 +59,12 @@ const messageBox = () => screen.queryByRole('alert');
 let store: MemoryStore;
 
 function start(options: { strict?: boolean } = {}) {
-  if (!options.strict) return renderBranded(<TaloraApp />);
+  if (!options.strict) return renderBranded(<TaloraApp start={startBook()} />);
   // As the entry point draws it: the strict checks around everything.
   return render(
     <StrictMode>
       <BrandRoot>
-        <TaloraApp />
+        <TaloraApp start={startBook()} />
       </BrandRoot>
     </StrictMode>,
   );
@@ -65,11 +72,18 @@ function start(options: { strict?: boolean } = {}) {
 
 /** A sign-in that succeeds without the cloud, filling the session as the real one does. */
 function signInSucceeds() {
-  return vi.spyOn(ShopCloud.prototype, 'signIn').mockImplementation(async function (this: ShopCloud, code, username) {
+  return vi.spyOn(ShopCloud.prototype, 'signIn').mockImplementation(async function (
+    this: ShopCloud,
+    code,
+    username,
+    _password,
+    alongside,
+  ) {
     this.shop = code.trim().toLowerCase();
     this.username = username.trim();
     this.uid = 'uid-1';
     this.refreshToken = 'refresh-1';
+    alongside?.(this);
   });
 }
 
@@ -82,20 +96,25 @@ async function signInThroughScreen(code = 'abc123') {
   return user;
 }
 
-let prefetched: (string | null)[];
+/** The shops whose first read was sent, in order. */
+const firstReads = () => vi.mocked(HandedRead.send).mock.calls.map(([session]) => session.shop);
+
+// The home screen is a stand-in here: what its first read brings is the business of start.test.tsx.
+const busyCloud: HttpClient = { send: async () => ({ status: 503, headers: {}, body: '{}' }) };
+const newClient = ShopCloud.newClient;
+const sendRead = HandedRead.send;
 
 beforeEach(() => {
   store = new MemoryStore();
   setDeviceStore(store);
   vi.mocked(LoginScreen).mockClear();
-  prefetched = [];
-  vi.spyOn(ShopCloud.prototype, 'prefetchSummary').mockImplementation(function (this: ShopCloud) {
-    prefetched.push(this.shop);
-  });
+  ShopCloud.newClient = () => busyCloud;
+  vi.spyOn(HandedRead, 'send');
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  ShopCloud.newClient = newClient;
 });
 
 describe('start', () => {
@@ -106,6 +125,9 @@ describe('start', () => {
     expect(await shopCodeField()).toHaveValue('');
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(messageBox()).toBeNull();
+    // A first start leaves the focus where the page starts, and the phone's keyboard closed.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.activeElement).toBe(document.body);
   });
 
   it('stored sessions without a refresh token: the sign-in screen', async () => {
@@ -122,6 +144,7 @@ describe('start', () => {
     expect(await home()).toHaveTextContent('xyz789');
     expect(LoginScreen).not.toHaveBeenCalled();
     expect(screen.getByTestId('home')).toHaveAttribute('data-after-sign-in', 'false');
+    expect(screen.getByTestId('home')).toHaveAttribute('data-first-read', 'xyz789');
   });
 
   it.each([
@@ -132,7 +155,7 @@ describe('start', () => {
     store.map.set('currentShop', 'xyz789');
     start();
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
-    expect(prefetched).toEqual(reads);
+    expect(firstReads()).toEqual(reads);
   });
 
   it('loads the book once, also when a development remount runs the start twice', async () => {
@@ -191,15 +214,16 @@ describe('signing in and out', () => {
   it("a sign-in sends the shop's first read before the home screen is drawn", async () => {
     signInSucceeds();
     const homeShown: boolean[] = [];
-    vi.mocked(ShopCloud.prototype.prefetchSummary).mockImplementation(function (this: ShopCloud) {
-      prefetched.push(this.shop);
+    vi.mocked(HandedRead.send).mockImplementation((session) => {
       homeShown.push(screen.queryByTestId('home') !== null);
+      return sendRead(session);
     });
     start();
     await signInThroughScreen('abc123');
     expect(await home()).toHaveTextContent('abc123');
-    expect(prefetched).toEqual(['abc123']);
+    expect(firstReads()).toEqual(['abc123']);
     expect(homeShown).toEqual([false]);
+    expect(screen.getByTestId('home')).toHaveAttribute('data-first-read', 'abc123');
   });
 
   it('signing in to a shop already in the book replaces its entry', async () => {
@@ -218,9 +242,11 @@ describe('signing in and out', () => {
     start();
     await home();
     await userEvent.setup().click(screen.getByRole('button', { name: button }));
-    expect(await shopCodeField()).toBeInTheDocument();
+    const field = await shopCodeField();
     if (message === null) expect(messageBox()).toBeNull();
     else expect(messageBox()).toHaveTextContent(message);
+    // The button that had the focus is gone with the home screen: the focus starts again on the first field.
+    await waitFor(() => expect(document.activeElement).toBe(field));
   });
 
   /** Signs in to a shop through the screen, and out again from the home screen. */

@@ -1,0 +1,44 @@
+// Code fetched on first use, or earlier when the schedule asks for it, and
+// drawn at once when it is already in.
+import { lazy, type ComponentType } from 'react';
+import { Subscribable } from '../../core/subscribable.ts';
+
+/** A thenable that calls back at once: `lazy` reads its value in the same render. */
+function settled<T>(value: T): Promise<T> {
+  return { then: (take: (value: T) => unknown) => take(value) } as unknown as Promise<T>;
+}
+
+class Arrival extends Subscribable {
+  arrived(): void {
+    this.notify();
+  }
+}
+
+/**
+ * A component whose code is fetched on first use, or earlier by `preload`;
+ * `unavailable` stands in for it when the fetch fails.
+ */
+export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>, unavailable: ComponentType<P>) {
+  let fetched: ComponentType<P> | null = null;
+  let fetching: Promise<ComponentType<P>> | null = null;
+  const arrival = new Arrival();
+  const fetch = () =>
+    (fetching ??= load()
+      .catch(() => unavailable)
+      .then((component) => {
+        fetched = component;
+        arrival.arrived();
+        return component;
+      }));
+  const part = lazy<ComponentType<P>>(() => {
+    // Code that is in draws at once. A part that suspends shows the fallback first, and React then
+    // holds the part's first frame back for a while.
+    const ready = fetched;
+    return ready !== null ? settled({ default: ready }) : fetch().then((component) => ({ default: component }));
+  });
+  /** Starts fetching the code; resolves once it can be drawn. */
+  const preload = (): Promise<void> => fetch().then(() => undefined);
+  /** The code once it is in (or its stand-in), else null; with `subscribe`, a store for useSyncExternalStore. */
+  const current = () => fetched;
+  return Object.assign(part, { preload, current, subscribe: arrival.subscribe });
+}

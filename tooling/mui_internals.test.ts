@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+// Two speed tricks reach into files of the UI toolkit that are not its published
+// API: the lazy number formatter of its locales (lazyLocaleNumbers in
+// tooling/vite/plugins.ts) and the deep import of TouchRipple
+// (src/ui/start/ripple_warm_up.tsx). When an update of the toolkit moves them,
+// the tricks would stop working without an error; these tests fail instead.
+import { isAbsolute, join, relative } from 'node:path';
+import { createElement, createRef, type ComponentType, type RefAttributes } from 'react';
+import { act, render } from '@testing-library/react';
+import { build, type Plugin } from 'vite';
+import { describe, expect, it } from 'vitest';
+import MuiTouchRipple, { type TouchRippleActions } from '@mui/material/ButtonBase/TouchRipple';
+import { lazyLocaleNumbers } from './vite/plugins.ts';
+
+const root = join(import.meta.dirname, '..');
+const entryId = '\0mui-internals-entry';
+
+/** The modules of a small build of `code`, each with the modules it imports, as paths from the repository. */
+async function importsIn(code: string, plugins: Plugin[] = []): Promise<Map<string, string[]>> {
+  const path = (id: string) => (isAbsolute(id) ? relative(root, id).replaceAll('\\', '/') : id);
+  const imports = new Map<string, string[]>();
+  const graph: Plugin = {
+    name: 'entry-and-graph',
+    resolveId: (source) => (source === 'mui-internals-entry' ? entryId : null),
+    load: (id) => (id === entryId ? code : null),
+    buildEnd() {
+      for (const id of this.getModuleIds())
+        imports.set(path(id), (this.getModuleInfo(id)?.importedIds ?? []).map(path));
+    },
+  };
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'silent',
+    plugins: [graph, ...plugins],
+    build: { write: false, minify: false, rolldownOptions: { input: 'mui-internals-entry' } },
+  });
+  return imports;
+}
+
+// As theme.ts takes it.
+const arabicLocale = "import { arSD } from '@mui/material/locale';\nexport default arSD;\n";
+const arSD = 'node_modules/@mui/material/locale/arSD.mjs';
+// What lazyLocaleNumbers looks for: a module under @mui/material/locale/ importing a file of that name.
+const isToolkitFormatter = (id: string) =>
+  id.startsWith('node_modules/@mui/material/locale/') && id.endsWith('/buildFormatNumber.mjs');
+
+describe("the locales' number formatter", () => {
+  it('is imported by the Arabic locale from a file of its folder named buildFormatNumber.mjs', async () => {
+    const imports = await importsIn(arabicLocale);
+    expect(imports.get(arSD)?.filter(isToolkitFormatter)).toHaveLength(1);
+  });
+
+  it('is the lazy one of src/ui/speed once the plugin is in the build', async () => {
+    const imports = await importsIn(arabicLocale, [lazyLocaleNumbers()]);
+    expect(imports.get(arSD)).toContain('src/ui/speed/locale_numbers.ts');
+    expect([...imports.keys()].filter(isToolkitFormatter)).toEqual([]);
+  });
+});
+
+describe('the deep import of TouchRipple', () => {
+  it("resolves to the very module that the toolkit's buttons draw their ripples with", async () => {
+    const imports = await importsIn(
+      "export { default as Button } from '@mui/material/Button';\n" +
+        "export { default as TouchRipple } from '@mui/material/ButtonBase/TouchRipple';\n",
+    );
+    const touchRipple = 'node_modules/@mui/material/ButtonBase/TouchRipple.mjs';
+    expect(imports.get(entryId)).toContain(touchRipple);
+    expect(imports.get('node_modules/@mui/material/ButtonBase/ButtonBase.mjs')).toContain(touchRipple);
+  });
+
+  it('is a component whose handle starts a ripple', () => {
+    // Its types declare the render function that it wraps, as ripple_warm_up.tsx says.
+    const TouchRipple = MuiTouchRipple as unknown as ComponentType<RefAttributes<TouchRippleActions>>;
+    const ripple = createRef<TouchRippleActions>();
+    const { container, unmount } = render(createElement(TouchRipple, { ref: ripple }));
+    let started = false;
+    act(() => ripple.current!.start(undefined, { center: true }, () => (started = true)));
+    expect(started).toBe(true);
+    expect(container.querySelectorAll('.MuiTouchRipple-ripple')).toHaveLength(1);
+    unmount();
+  });
+});
