@@ -13,7 +13,7 @@ import type { PeriodFigures, Snapshot } from '../core/figures.ts';
 import type { ShopBook } from '../core/shops.ts';
 import { AllShopsSession, type ShopFigures } from '../core/all_shops_session.ts';
 import { Brand, Fmt } from './theme.ts';
-import { Badge2, LineRow, PeriodSelector, ProgressView, rowDivider, SectionTitle } from './widgets.tsx';
+import { Badge2, LineRow, PeriodSelector, ProgressView, rowDivider, SectionTitle, wrappedText } from './widgets.tsx';
 import { PageBody } from './page_body.tsx';
 import { sharedTexts } from '../core/texts.ts';
 
@@ -138,7 +138,7 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
           <div className="shop-column">
             <div className="shop-head">
               <div className="shop-dot" style={{ backgroundColor: color }} />
-              <p className="shop-name">{name}</p>
+              <p className="shop-name">{wrappedText(name)}</p>
               <ChevronLeftIcon className="shop-chevron" />
             </div>
             {figures.snapshotAt !== null && (
