@@ -3,7 +3,7 @@
 // failing; and a first upload asked for from the no-data page.
 
 import type { Page, Request } from '@playwright/test';
-import { messageBar, shot, signIn, SYNC_BARS, syncControl } from './app.ts';
+import { fastForwardUntil, messageBar, shot, signIn, SYNC_BARS, syncControl } from './app.ts';
 import { cloud, demoLogin, documentUrl, SYNC_MESSAGES } from './cloud.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -128,13 +128,7 @@ for (const clock of ['page', 'real'] as const) {
     const started = await page.evaluate(() => Date.now());
     await syncControl(page).click();
     await expect(messageBar(page, SYNC_BARS.progress)).toBeVisible();
-    if (clock === 'page') {
-      // One poll of the status (every 3 s) at a time: a step never outlasts the 25-s limit of a read under way.
-      await expect(async () => {
-        await page.clock.fastForward(3_000);
-        await expect(messageBar(page, SYNC_BARS.offline)).toBeVisible({ timeout: 150 });
-      }).toPass({ timeout: 60_000, intervals: [0] });
-    }
+    if (clock === 'page') await fastForwardUntil(page, messageBar(page, SYNC_BARS.offline));
     await expect(messageBar(page, SYNC_BARS.offline)).toBeVisible({ timeout: 90_000 });
     expect((await page.evaluate(() => Date.now())) - started).toBeGreaterThanOrEqual(58_000);
     await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
