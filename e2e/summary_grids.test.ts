@@ -35,9 +35,12 @@ test('the period and cash cards tile at 250, the stock at 340', async ({ page })
   }
   // At this width the two minimums give different counts, so a stock grid that tiled at 250 would show.
   await page.setViewportSize({ width: 1280, height: 800 });
-  const stockWidth = await page
-    .locator('[data-page-body] [data-columns]')
-    .nth(2)
-    .evaluate((el) => el.clientWidth);
-  expect(columnsFor(stockWidth, 340)).not.toBe(columnsFor(stockWidth, 250));
+  // Read once the page has been laid out at that width again, which a busy machine may take a moment for.
+  await expect(async () => {
+    const stockWidth = await page
+      .locator('[data-page-body] [data-columns]')
+      .nth(2)
+      .evaluate((el) => el.clientWidth);
+    expect(columnsFor(stockWidth, 340)).not.toBe(columnsFor(stockWidth, 250));
+  }).toPass({ timeout: 10_000 });
 });
