@@ -157,7 +157,11 @@ export abstract class Emulator<O extends EmulatorOptions> {
     });
 
     const deadline = Date.now() + readyTimeoutMs;
-    while (!ready() || !(await this.answers())) {
+    for (;;) {
+      // Its own banner first: a port of its that another program took in the moment before it bound
+      // it may answer the probe, another cloud's emulator even.
+      const answered = !gone && ready() && (await this.answers());
+      if (answered && !gone) break;
       if (gone || Date.now() > deadline) {
         await this.stop();
         const lines = readable(output);

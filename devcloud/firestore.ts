@@ -23,13 +23,15 @@ export class FirestoreEmulator extends Emulator<FirestoreOptions> {
       ports: 3,
       readyTimeoutMs: 30_000,
       pollMs: 100,
-      // Its root answers a second before its first document: a read of one that is not there waits for that.
+      // Its root answers a second before its first document: a listing, empty, waits for that.
       probe: {
-        path: `/v1/projects/${options.projectId}/databases/(default)/documents/ready/probe`,
+        path: `/v1/projects/${options.projectId}/databases/(default)/documents/ready`,
         headers: { Authorization: 'Bearer owner' },
-        status: 404,
+        status: 200,
         timeoutMs: 5000,
       },
+      // Printed once it has bound its ports; a failed bind prints its exception instead.
+      banner: 'Dev App Server is now running',
     });
   }
 

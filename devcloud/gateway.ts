@@ -5,7 +5,7 @@
 // every change before it answers it, and switches on the faults that tests
 // and benchmarks ask for: latency, a hang, refusals, and a listener that stops
 // and starts. The emulators' own ports are for the gateway only.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { UNIT_HEADER, type ChangeLog } from './saves.ts';
 
@@ -314,22 +314,46 @@ export class Gateway {
     }
   }
 
-  private async forward(req: IncomingMessage, body: Buffer): Promise<{ status: number; text: string }> {
+  /**
+   * One exchange with the emulator, on a connection of its own: a kept-alive
+   * one that the emulator closes as a request leaves on it would fail that
+   * request, and a change could not tell whether it was made.
+   */
+  private forward(req: IncomingMessage, body: Buffer): Promise<{ status: number; text: string }> {
     const headers: Record<string, string> = {};
     if (req.headers.authorization) headers.authorization = req.headers.authorization;
     if (req.headers['content-type']) headers['content-type'] = req.headers['content-type'];
-    let res: Response;
-    try {
-      res = await fetch(`${this.options.upstream()}${req.url ?? '/'}`, {
-        method: req.method,
-        headers,
-        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(body),
-        signal: AbortSignal.timeout(this.limitMs),
+    const bodyless = req.method === 'GET' || req.method === 'HEAD';
+    if (!bodyless) headers['content-length'] = String(body.length);
+    return new Promise((resolve, reject) => {
+      let upstream: URL;
+      try {
+        upstream = new URL(req.url ?? '/', this.options.upstream());
+      } catch {
+        reject(new Refusal(503));
+        return;
+      }
+      const exchange = request(upstream, { method: req.method, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', fail);
+        res.on('end', () => {
+          clearTimeout(limit);
+          resolve({ status: res.statusCode ?? 502, text: Buffer.concat(chunks).toString('utf8') });
+        });
       });
-      return { status: res.status, text: await res.text() };
-    } catch (e) {
-      throw new Refusal((e as Error).name === 'TimeoutError' ? 504 : 503);
-    }
+      const limit = setTimeout(() => {
+        exchange.destroy();
+        reject(new Refusal(504));
+      }, this.limitMs);
+      // What went wrong with the emulator, for whoever reads the answer.
+      function fail(e: NodeJS.ErrnoException): void {
+        clearTimeout(limit);
+        reject(new Refusal(503, `${MESSAGES[503]} (${e.code ?? e.message})`));
+      }
+      exchange.on('error', fail);
+      exchange.end(bodyless ? undefined : body);
+    });
   }
 }
 
