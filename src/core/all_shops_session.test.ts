@@ -2,12 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShopCloud } from './cloud.ts';
 import { DateTime } from './datetime.ts';
 import { MemoryStore, setDeviceStore } from './device_store.ts';
-import type { HttpResponse } from './http.ts';
 import { AllShopsSession, _read, type AllShopsState } from './all_shops_session.ts';
 import { ShopBook } from './shops.ts';
 import { HandedRead } from './handed_read.ts';
-import { FakeClient, json, jsonDoc, notFound, refused, type Reply } from '../test/fake_http.ts';
-import { deferred } from '../test/deferred.ts';
+import { FakeClient, json, jsonDoc, notFound, refused, type Reply, held } from '../test/fake_http.ts';
 
 const READ_REFUSED =
   'لم يعد مسموحاً لهذا الموبايل بالدخول (تغيّرت كلمة السر أو رمز المحل، أو أوقف المدير الدخول). سجّل الدخول من جديد.';
@@ -54,11 +52,6 @@ function pageOn(book: ShopBook, firstReads: HandedRead[] = []) {
 const shown = (state: AllShopsState) =>
   state.figures?.map((figures) => [figures.cloud.shop, figures.snapshot?.periods.today.salesIqd ?? figures.error]) ??
   null;
-
-function held(): { reply: Reply; release: (answer: HttpResponse) => void } {
-  const gate = deferred<HttpResponse>();
-  return { reply: () => gate.promise, release: gate.resolve };
-}
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 

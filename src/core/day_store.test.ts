@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudException, ShopCloud } from './cloud.ts';
 import { DateTime } from './datetime.ts';
-import type { HttpResponse } from './http.ts';
 import { MemoryStore, setDeviceStore } from './device_store.ts';
 import { DayStore } from './day_store.ts';
 import { HomeSession } from './home_session.ts';
 import { ShopBook } from './shops.ts';
-import { FakeClient, json, jsonDoc, notFound, refused, text, type Reply } from '../test/fake_http.ts';
-import { deferred } from '../test/deferred.ts';
+import { FakeClient, json, jsonDoc, notFound, refused, text, type Reply, held } from '../test/fake_http.ts';
 
 const READ_REFUSED =
   'لم يعد مسموحاً لهذا الموبايل بالدخول (تغيّرت كلمة السر أو رمز المحل، أو أوقف المدير الدخول). سجّل الدخول من جديد.';
@@ -47,12 +45,6 @@ function dayOn(session = sessionOf('aaa111')) {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
-
-/** A reply held back until the test lets it go. */
-function held(): { reply: Reply; release: (answer: HttpResponse) => void } {
-  const gate = deferred<HttpResponse>();
-  return { reply: () => gate.promise, release: gate.resolve };
-}
 
 beforeEach(() => {
   vi.useFakeTimers();

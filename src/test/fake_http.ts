@@ -1,6 +1,7 @@
 // A fake of the HTTP seam that answers like the identity service and the
 // document database, by route, for tests of the real ShopCloud above it.
 import type { HttpClient, HttpRequest, HttpResponse } from '../core/http.ts';
+import { deferred } from './deferred.ts';
 
 export type Reply = HttpResponse | Error | ((request: HttpRequest) => HttpResponse | Promise<HttpResponse>);
 
@@ -61,3 +62,9 @@ export const jsonDoc = (value: unknown, at?: string) =>
     json: { stringValue: typeof value === 'string' ? value : JSON.stringify(value) },
     ...(at ? { at: { timestampValue: at } } : {}),
   });
+
+/** A reply held back until the test lets it go. */
+export function held(): { reply: Reply; release: (answer: HttpResponse) => void } {
+  const gate = deferred<HttpResponse>();
+  return { reply: () => gate.promise, release: gate.resolve };
+}
