@@ -55,14 +55,24 @@ export class IdentityEmulator extends Emulator<EmulatorOptions> {
     if (saved) args.push('--import', saved);
 
     // The emulator notes its hub in a file in the temporary directory named
-    // after the project; a directory of its own keeps two local clouds of one
-    // project apart.
+    // after the project, and firebase-tools keeps its settings in the user's
+    // configuration directory, which it rewrites as it runs: directories of
+    // their own keep local clouds side by side apart.
     const tempDir = join(dataDir, 'tmp');
+    const configDir = join(dataDir, 'config');
     mkdirSync(tempDir, { recursive: true });
+    mkdirSync(configDir, { recursive: true });
     return {
       command: FIREBASE,
       args,
-      env: { ...process.env, TMPDIR: tempDir, NO_UPDATE_NOTIFIER: '1', FORCE_COLOR: '0', CI: '1' },
+      env: {
+        ...process.env,
+        TMPDIR: tempDir,
+        XDG_CONFIG_HOME: configDir,
+        NO_UPDATE_NOTIFIER: '1',
+        FORCE_COLOR: '0',
+        CI: '1',
+      },
     };
   }
 

@@ -1,5 +1,6 @@
 // Starts a local cloud of a test run: fresh, with the demo shops, on the test
-// ports of its slot, in a temporary data directory that is removed afterwards.
+// ports of its slot, in a temporary data directory that is removed afterwards
+// (kept when the start fails, for its logs).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,7 +38,8 @@ export async function startTestCloud(
       demo: true,
     });
   } catch (e) {
-    rmSync(dataDir, { recursive: true, force: true });
+    // The emulators' logs stay for a look at what went wrong.
+    if (e instanceof Error) e.message += `\n(the cloud's logs: ${dataDir})`;
     throw e;
   }
   const info: CloudInfo = {
