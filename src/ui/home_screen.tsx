@@ -118,7 +118,7 @@ const screenWidth = new ScreenWidth();
 const readScreenWidth = () => screenWidth.value;
 
 function useScreenWidth(): number {
-  return useSyncExternalStore(screenWidth.subscribe, readScreenWidth);
+  return useSyncExternalStore(screenWidth.subscribe, readScreenWidth, readScreenWidth);
 }
 
 interface Destination {
@@ -168,6 +168,7 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
   );
   const { tab, allShops, snapshot, snapshotAt, loading, syncing, error } = useSyncExternalStore(
     home.subscribe,
+    home.getSnapshot,
     home.getSnapshot,
   );
   useEffect(() => home.attach(), [home]);
