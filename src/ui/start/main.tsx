@@ -8,7 +8,6 @@ import { MessageBarHost } from '../message_bars.tsx';
 import { PageHost } from '../page_stack.tsx';
 import { useIsMounted, useLoadOnce } from '../hooks.ts';
 import { HomeScreen, LoginScreen, preloadHome, preloadRest, prepareFirstScreen } from './schedule.ts';
-import { RippleWarmUp } from './ripple_warm_up.tsx';
 import { sharedTexts } from '../../core/texts.ts';
 
 const signInFailedHead = sharedTexts.signInFailedHead;
@@ -95,16 +94,13 @@ export function TaloraApp({ start }: { start: Start }) {
               onFirstFigures={preloadRest}
             />
           ) : (
-            <>
-              <LoginScreen
-                key={signInSlot.key}
-                cloud={signInCloud}
-                onSignedIn={onSignedIn}
-                message={message}
-                focusFirstField={signInSlot.key > 1}
-              />
-              <RippleWarmUp />
-            </>
+            <LoginScreen
+              key={signInSlot.key}
+              cloud={signInCloud}
+              onSignedIn={onSignedIn}
+              message={message}
+              focusFirstField={signInSlot.key > 1}
+            />
           )}
         </Suspense>
       </PageHost>

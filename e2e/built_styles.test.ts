@@ -1,0 +1,171 @@
+// The first screens' styles that the production build's page brings with it
+// (tooling/vite/built_styles.ts): they are the very styles the app writes
+// itself, name for name and rule for rule, and with them the app writes none
+// for its first screens. A page stripped of them shows what the app writes.
+
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { build, preview, type PreviewServer } from 'vite';
+import { fillSignIn } from './app.ts';
+import { cloud, demoLogin } from './cloud.ts';
+import { testAppEnv } from './ports.ts';
+
+const ahmed = demoLogin('BGD101', 'ahmed');
+const builtTag = /<style data-emotion="([^"]*)">([\s\S]*?)<\/style>/g;
+
+let outDir: string;
+let strippedDir: string;
+let servers: PreviewServer[] = [];
+let url = '';
+/** The same build, its page without the style tags. */
+let strippedUrl = '';
+/** The build's style tags, as they are in the page. */
+let built: { attribute: string; css: string }[] = [];
+
+const serve = async (dir: string) => {
+  // Port 0: any free port, so that runs beside each other never collide.
+  const server = await preview({ logLevel: 'warn', build: { outDir: dir }, preview: { port: 0, strictPort: false } });
+  servers.push(server);
+  return server.resolvedUrls?.local[0] ?? '';
+};
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  outDir = mkdtempSync(join(tmpdir(), 'talora-styles-'));
+  strippedDir = `${outDir}-stripped`;
+  Object.assign(process.env, testAppEnv);
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  built = [...page.matchAll(builtTag)].map(([, attribute, css]) => ({ attribute: attribute!, css: css! }));
+  cpSync(outDir, strippedDir, { recursive: true });
+  writeFileSync(join(strippedDir, 'index.html'), page.replace(builtTag, ''));
+  url = await serve(outDir);
+  strippedUrl = await serve(strippedDir);
+});
+
+test.afterAll(async () => {
+  for (const server of servers) await server.close();
+  servers = [];
+  for (const dir of [outDir, strippedDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test.beforeEach(async () => {
+  await cloud.reset();
+});
+
+/**
+ * Each style's rules as the browser reads them, by the style's name; a global style's, whose rules
+ * have a tag of their own, by "global" and the selector of its first rule. A rule that names no
+ * style (keyframes of the toolkit's own name) is written with the style before it.
+ */
+type Rules = Record<string, string[]>;
+
+/** The name of the style that a rule belongs to, as a pattern to run in the page. */
+const styleName = String.raw`muirtl-([a-z0-9]+)\b|keyframes (animation-[a-z0-9]+)\b`;
+
+/** The rules that the app has written at run time, into the tags it made for them. */
+function writtenRules(page: Page): Promise<Rules> {
+  return page.evaluate((pattern) => {
+    const rules: Record<string, string[]> = {};
+    // A tag of the build keeps its text; the app writes its own rules straight into the sheet of a tag without any.
+    for (const tag of document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')) {
+      if (tag.textContent !== '') continue;
+      const all = [...tag.sheet!.cssRules];
+      const global = tag.dataset.emotion!.endsWith('-global') ? `global ${all[0]?.cssText.split(' {')[0]}` : null;
+      let name = '';
+      for (const rule of all) {
+        const found = new RegExp(pattern).exec(rule.cssText);
+        name = global ?? found?.[1] ?? found?.[2] ?? name;
+        (rules[name] ??= []).push(rule.cssText);
+      }
+    }
+    return rules;
+  }, styleName);
+}
+
+/** The rules of the build's tags as the browser reads them, by the style's name. */
+function builtRules(page: Page): Promise<Rules> {
+  return page.evaluate(
+    ({ tags, pattern }) => {
+      const rules: Record<string, string[]> = {};
+      for (const { attribute, css } of tags) {
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync(css);
+        const all = [...sheet.cssRules];
+        const [key, ...ids] = attribute.split(' ');
+        const global = key!.endsWith('-global') ? `global ${all[0]?.cssText.split(' {')[0]}` : null;
+        let name = '';
+        for (const rule of all) {
+          const found = new RegExp(pattern).exec(rule.cssText);
+          name = global ?? found?.[1] ?? found?.[2] ?? name;
+          if (global === null && !ids.includes(name))
+            throw new Error(`a rule of no style the tag names: ${rule.cssText}`);
+          (rules[name] ??= []).push(rule.cssText);
+        }
+      }
+      return rules;
+    },
+    { tags: built, pattern: styleName },
+  );
+}
+
+const signInShown = (page: Page) => expect(page.getByRole('button', { name: 'دخول' })).toBeVisible();
+const figuresShown = (page: Page) => expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
+
+/** What the page has drawn once its later draws (the rest of a page, a warm-up) are done. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => new Promise((done) => setTimeout(done, 1000))));
+}
+
+/** The one style the build leaves out: the home screen's global style for the message bars, which holds only while it is drawn. */
+const barsAboveBottomBar = 'global .MuiSnackbar-root.MuiSnackbar-anchorOriginBottomCenter';
+const barsRule =
+  '.MuiSnackbar-root.MuiSnackbar-anchorOriginBottomCenter { bottom: calc(89px + env(safe-area-inset-bottom)); }';
+
+test('the build brings the styles of the first screens, rule for rule as the app writes them', async ({
+  page,
+}, info) => {
+  expect(built.map((tag) => tag.attribute.split(' ')[0])).toEqual(['muirtl-global', 'muirtl']);
+  await page.goto(strippedUrl);
+  await signInShown(page);
+  await settled(page);
+  const signIn = await writtenRules(page);
+  await fillSignIn(page, ahmed);
+  await figuresShown(page);
+  await page.reload();
+  await figuresShown(page);
+  await settled(page);
+  const start = await writtenRules(page);
+
+  const fromBuild = await builtRules(page);
+  const screens: { screen: string; written: Rules; leftOut: string[] }[] = [
+    { screen: 'sign-in', written: signIn, leftOut: [] },
+    { screen: 'start', written: start, leftOut: info.project.name === 'phone' ? [barsAboveBottomBar] : [] },
+  ];
+  for (const { screen, written, leftOut } of screens) {
+    expect(Object.keys(written).length, screen).toBeGreaterThan(20);
+    expect(
+      Object.keys(written).filter((name) => !(name in fromBuild)),
+      screen,
+    ).toEqual(leftOut);
+    for (const [name, rules] of Object.entries(written)) {
+      if (!leftOut.includes(name)) expect(fromBuild[name], `${screen}: ${name}`).toEqual(rules);
+    }
+  }
+});
+
+test('with them the app writes no style for its first screens', async ({ page }, info) => {
+  await page.goto(url);
+  await signInShown(page);
+  await settled(page);
+  expect(await writtenRules(page), 'the sign-in screen').toEqual({});
+  await fillSignIn(page, ahmed);
+  await figuresShown(page);
+  await page.reload();
+  await figuresShown(page);
+  await settled(page);
+  const left = info.project.name === 'phone' ? { [barsAboveBottomBar]: [barsRule] } : {};
+  expect(await writtenRules(page), 'a start on the home screen').toEqual(left);
+});
