@@ -169,3 +169,28 @@ test('with them the app writes no style for its first screens', async ({ page },
   const left = info.project.name === 'phone' ? { [barsAboveBottomBar]: [barsRule] } : {};
   expect(await writtenRules(page), 'a start on the home screen').toEqual(left);
 });
+
+test('the first screens look the same with the styles of the build as with those the app writes', async ({
+  browser,
+}, info) => {
+  const looks: Buffer[][] = [];
+  for (const address of [url, strippedUrl]) {
+    const context = await browser.newContext(info.project.use);
+    const page = await context.newPage();
+    const look = async () => {
+      await settled(page);
+      return page.screenshot({ animations: 'disabled', caret: 'hide' });
+    };
+    await page.goto(address);
+    await signInShown(page);
+    const signIn = await look();
+    await fillSignIn(page, ahmed);
+    await figuresShown(page);
+    const home = await look();
+    looks.push([signIn, home]);
+    await context.close();
+  }
+  const [built, written] = looks;
+  expect(built![0]!.equals(written![0]!), 'the sign-in screen').toBe(true);
+  expect(built![1]!.equals(written![1]!), 'the home screen').toBe(true);
+});

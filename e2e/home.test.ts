@@ -72,6 +72,16 @@ test('opens the home screen straight away when the page is loaded again, without
   expect(fetched.filter((path) => path.includes('login_screen'))).toEqual([]);
 });
 
+test("fetches the home screen's code and the shell's parts while the sign-in screen waits", async ({ page }) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'دخول' })).toBeVisible();
+  await expect.poll(() => fetched).toContain('/src/ui/home_screen.tsx');
+  const parts = ['Dialog', 'Snackbar', 'Tooltip'].map((part) => `/node_modules/.vite/deps/@mui_material_${part}.js`);
+  await expect.poll(() => fetched).toEqual(expect.arrayContaining(parts));
+});
+
 test.describe('failed sign-ins', () => {
   for (const { what, code, password, message } of [
     { what: 'a wrong password', code: ahmedAtBaghdad.code, password: 'wrong-pass', message: WRONG_PASSWORD },

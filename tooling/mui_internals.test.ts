@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-// Two speed tricks reach into files of the UI toolkit that are not its published
+// Speed tricks reach into files of the UI toolkit that are not its published
 // API: the lazy number formatter of its locales (lazyLocaleNumbers in
-// tooling/vite/plugins.ts) and the deep import of TouchRipple, whose styles the
-// build renders (tooling/vite/first_screens.tsx). When an update of the toolkit
-// moves them, the tricks would stop working without an error; these tests fail
+// tooling/vite/plugins.ts) and the deep import of TouchRipple, which the ripple
+// warm-up draws (src/ui/start/ripple_warm_up.tsx) and whose styles the build
+// renders (tooling/vite/first_screens.tsx). When an update of the toolkit moves
+// them, the tricks would stop working without an error; these tests fail
 // instead.
 import { isAbsolute, join, relative } from 'node:path';
 import { createElement, createRef, type ComponentType, type RefAttributes } from 'react';
@@ -69,6 +70,18 @@ describe('the deep import of TouchRipple', () => {
     const touchRipple = 'node_modules/@mui/material/ButtonBase/TouchRipple.mjs';
     expect(imports.get(entryId)).toContain(touchRipple);
     expect(imports.get('node_modules/@mui/material/ButtonBase/ButtonBase.mjs')).toContain(touchRipple);
+  });
+
+  it('is a component whose handle starts a ripple', () => {
+    // Its types declare the render function that it wraps, as ripple_warm_up.tsx says.
+    const TouchRipple = touchRipple.default as unknown as ComponentType<RefAttributes<TouchRippleActions>>;
+    const ripple = createRef<TouchRippleActions>();
+    const { container, unmount } = render(createElement(TouchRipple, { ref: ripple }));
+    let started = false;
+    act(() => ripple.current!.start(undefined, { center: true }, () => (started = true)));
+    expect(started).toBe(true);
+    expect(container.querySelectorAll('.MuiTouchRipple-ripple')).toHaveLength(1);
+    unmount();
   });
 
   it('draws each ripple as the element it exports, the one the build renders', () => {

@@ -21,12 +21,19 @@ import { Period } from '../core/figures.ts';
 /** The app's look around `children`: the right-to-left style cache, the theme and the base styles. */
 export function BrandRoot({ children }: { children: ReactNode }) {
   return (
+    <BrandStyles>
+      {/* Light only: the page tells the browser so, whatever the device's dark mode. */}
+      <CssBaseline enableColorScheme />
+      {children}
+    </BrandStyles>
+  );
+}
+
+/** The right-to-left style cache and the theme, without the base styles: for a second root of the page. */
+export function BrandStyles({ children }: { children: ReactNode }) {
+  return (
     <CacheProvider value={Brand.rtlCache()}>
-      <ThemeProvider theme={Brand.theme()}>
-        {/* Light only: the page tells the browser so, whatever the device's dark mode. */}
-        <CssBaseline enableColorScheme />
-        {children}
-      </ThemeProvider>
+      <ThemeProvider theme={Brand.theme()}>{children}</ThemeProvider>
     </CacheProvider>
   );
 }

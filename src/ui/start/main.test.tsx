@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShopCloud } from '../../core/cloud.ts';
 import { MemoryStore, setDeviceStore, type DeviceStore } from '../../core/device_store.ts';
 import { LoginScreen } from '../login_screen.tsx';
+import { warmUpSummaryPage } from './summary_warm_up.tsx';
 import type { ShopBook } from '../../core/shops.ts';
 import { renderBranded } from '../../test/test_render.tsx';
 import { BrandRoot } from '../widgets.tsx';
@@ -35,6 +36,8 @@ vi.mock('../home_screen.tsx', () => ({
   ),
   preloadPages: async () => {},
 }));
+
+vi.mock('./summary_warm_up.tsx', () => ({ warmUpSummaryPage: vi.fn(async () => {}) }));
 
 vi.mock('../login_screen.tsx', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../login_screen.tsx')>();
@@ -257,6 +260,15 @@ describe('signing in and out', () => {
     const clouds = vi.mocked(LoginScreen).mock.calls.map(([props]) => props.cloud);
     expect(clouds.at(-1)).not.toBe(clouds[0]);
     expect(clouds.at(-1)?.signedIn).toBe(false);
+  });
+
+  it('the summary is warmed up while the sign-in screen waits, once in the life of the page', async () => {
+    await signInThenOut();
+    await shopCodeField();
+    // Earlier sign-in screens of this file, in the same page, count too.
+    await waitFor(() => expect(warmUpSummaryPage).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(warmUpSummaryPage).toHaveBeenCalledOnce();
   });
 
   it('a sign-in after a lapse clears the message the lapse left', async () => {

@@ -8,6 +8,7 @@ import { MessageBarHost } from '../message_bars.tsx';
 import { PageHost } from '../page_stack.tsx';
 import { useIsMounted, useLoadOnce } from '../hooks.ts';
 import { HomeScreen, LoginScreen, preloadHome, preloadRest, prepareFirstScreen } from './schedule.ts';
+import { RippleWarmUp } from './ripple_warm_up.tsx';
 import { sharedTexts } from '../../core/texts.ts';
 
 const signInFailedHead = sharedTexts.signInFailedHead;
@@ -94,13 +95,16 @@ export function TaloraApp({ start }: { start: Start }) {
               onFirstFigures={preloadRest}
             />
           ) : (
-            <LoginScreen
-              key={signInSlot.key}
-              cloud={signInCloud}
-              onSignedIn={onSignedIn}
-              message={message}
-              focusFirstField={signInSlot.key > 1}
-            />
+            <>
+              <LoginScreen
+                key={signInSlot.key}
+                cloud={signInCloud}
+                onSignedIn={onSignedIn}
+                message={message}
+                focusFirstField={signInSlot.key > 1}
+              />
+              <RippleWarmUp />
+            </>
           )}
         </Suspense>
       </PageHost>

@@ -19,10 +19,11 @@ export function prepareFirstScreen(signedIn: boolean): Promise<void> {
 
 /**
  * While the sign-in screen waits for the user: the home screen's code and the parts of the shell
- * that only it uses, so that it draws at once after the sign-in.
+ * that only it uses, so that it draws at once after the sign-in. The summary is warmed up as soon
+ * as the home screen's code is in, without waiting for the rest.
  */
 export function preloadHome(): void {
-  void HomeScreen.preload();
+  void HomeScreen.preload().then(warmUpSummaryOnce);
   void preloadShell();
 }
 
@@ -39,4 +40,21 @@ export function preloadRest(): void {
     );
     void preloadShell();
   });
+}
+
+let summaryWarmedUp = false;
+
+/**
+ * Once in the life of the page: the styles it writes stay, whatever sign-outs follow. It is drawn
+ * in slices, between the keys the user types, and done long before a user has typed a code, a name
+ * and a password.
+ */
+function warmUpSummaryOnce(): void {
+  if (summaryWarmedUp) return;
+  summaryWarmedUp = true;
+  // Without the code (offline, say) there is nothing to warm up.
+  void import('./summary_warm_up.tsx').then(
+    (m) => m.warmUpSummaryPage(),
+    () => undefined,
+  );
 }
