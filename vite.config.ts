@@ -61,10 +61,13 @@ export default defineConfig(({ command, mode }) => {
       builtStyles(),
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'auto',
+        // A deferred script: the service worker's registration never holds up the first paint.
+        injectRegister: 'script-defer',
         // The shell's glob below already takes every icon.
         includeManifestIcons: false,
         manifest: {
+          // The identity that installs already have, the start address resolved from the root.
+          id: '/',
           name: 'Talora ERP',
           short_name: 'Talora ERP',
           description: 'متابعة المحل من الموبايل',

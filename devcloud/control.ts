@@ -8,7 +8,8 @@
 //   GET  /state                 sync modes, document server faults, demo logins
 //   POST /reset                 back to the demo's first state, faults cleared
 //   POST /mode                  {mode: "answers"|"offline"|"fails", shop?}
-//   POST /upload                {shop, hoursAgo?}  the shop program uploads now
+//   POST /upload                {shop, hoursAgo?, changes?}  the shop program uploads now, with `changes`
+//                               (an object) in place of those keys of the demo snapshot
 //   POST /users                 {shop, user, password, generation?, account?, login?, member?} → {uid}
 //   POST /membership            {shop, user, member: boolean}
 //   POST /account               {shop, user, disabled: boolean}
@@ -65,6 +66,7 @@ function optional<T>(body: Body, key: string, check: (v: unknown) => v is T): T 
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+const isObject = (v: unknown): v is Body => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isStatus = (v: unknown): v is number | null => v === null || (typeof v === 'number' && v >= 400 && v <= 599);
 
 export class ControlServer {
@@ -119,7 +121,9 @@ export class ControlServer {
 
   private async body(req: IncomingMessage): Promise<Body> {
     let text = '';
-    for await (const chunk of req) text += String(chunk);
+    // Decoded as a stream: a chunk may end inside a character.
+    req.setEncoding('utf8');
+    for await (const chunk of req) text += chunk as string;
     if (text.trim() === '') return {};
     let value: unknown;
     try {
@@ -162,10 +166,10 @@ export class ControlServer {
       }
       case 'POST /upload': {
         const hoursAgo = optional(body, 'hoursAgo', isNumber);
-        await program.upload(
-          this.demoShop(body),
-          hoursAgo === undefined ? {} : { at: new Date(Date.now() - hoursAgo * 3_600_000) },
-        );
+        await program.upload(this.demoShop(body), {
+          ...(hoursAgo === undefined ? {} : { at: new Date(Date.now() - hoursAgo * 3_600_000) }),
+          changes: optional(body, 'changes', isObject),
+        });
         return {};
       }
       case 'POST /users': {
@@ -241,8 +245,9 @@ export class CloudControl {
     await this.call('POST', '/mode', { mode, shop });
   }
 
-  async upload(shop: string, hoursAgo?: number): Promise<void> {
-    await this.call('POST', '/upload', { shop, hoursAgo });
+  /** `changes`: keys of the snapshot that replace the demo's, as a shop program with other figures or names would write them. */
+  async upload(shop: string, hoursAgo?: number, changes?: Body): Promise<void> {
+    await this.call('POST', '/upload', { shop, hoursAgo, changes });
   }
 
   async addUser(

@@ -354,7 +354,10 @@ export class DemoShopProgram {
    * day's window, say). Without `at` the snapshot's "at" is the server's time
    * of the commit.
    */
-  async upload(code: string, options: { at?: Date; day?: CalendarDay } = {}): Promise<void> {
+  async upload(
+    code: string,
+    options: { at?: Date; day?: CalendarDay; changes?: Record<string, unknown> } = {},
+  ): Promise<void> {
     const shop = this.shop(code);
     const at = options.at ?? new Date();
     const day = options.day ?? localDay(at);
@@ -368,7 +371,7 @@ export class DemoShopProgram {
         update: { name: name(`days/${d.key}`), fields: { json: text(JSON.stringify(d.record)) } },
       })),
     ];
-    const fields: Fields = { json: text(JSON.stringify(snapshot(shop.profile, day))) };
+    const fields: Fields = { json: text(JSON.stringify({ ...snapshot(shop.profile, day), ...options.changes })) };
     if (options.at) fields.at = { timestampValue: options.at.toISOString() };
     writes.push({
       update: { name: name('snapshot/current'), fields },

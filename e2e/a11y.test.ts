@@ -1,12 +1,29 @@
-// Accessibility of every screen at both widths: axe-core finds no violation,
+// Accessibility of every screen and message bar at both widths: axe-core finds no violation,
 // the phone's touch targets are at least 48 px, focus lands somewhere useful
 // after a sign-in and on a page pushed on top, and a walk with Tab through the
 // home screen reaches every control and shows where the focus is.
 
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { fillSignIn, shot, signIn } from './app.ts';
-import { cloud, demoLogin } from './cloud.ts';
+import axe from 'axe-core';
+import { fillSignIn, messageBar, shot, signIn, SYNC_BARS, syncControl } from './app.ts';
+import { cloud, demoLogin, SYNC_MESSAGES } from './cloud.ts';
+
+/**
+ * axe with one heuristic turned off for Arabic: it takes a text for an icon font's ligature when
+ * the text draws much narrower than its letters one by one, which joined Arabic letters always do,
+ * and once three texts of a font have looked so it checks the contrast of no text in that font.
+ * Its audit would pass over nearly every text of the app.
+ */
+const axeSource = ((): string => {
+  const heuristic = 'function _isIconLigature(textVNode) {';
+  if (!axe.source.includes(heuristic))
+    throw new Error('axe-core no longer has the ligature heuristic this test turns off');
+  return axe.source.replace(
+    heuristic,
+    `${heuristic} if (/[\\u0600-\\u06FF]/.test(textVNode.actualNode.nodeValue)) return false;`,
+  );
+})();
 
 type Result = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
 type NodeResult = Result['nodes'][number];
@@ -17,7 +34,7 @@ const omarAtNajaf = demoLogin('NJF303', 'omar');
 
 const ADD_SHOP_SUBTITLE = 'ادخل للمحل الثاني بنفس الطريقة: رمزه واسمك وكلمة سرك هناك';
 
-// The palette's colours, and the generated surfaces of dialogs and bottom sheets.
+// The palette's colours.
 const white = '#ffffff';
 const gold = '#b8860b';
 const cream = '#fbf5e9';
@@ -26,8 +43,7 @@ const green = '#16a34a';
 const red = '#dc2626';
 const amber = '#d97706';
 const page = '#f8f7f4';
-const dialogSurface = '#f1e7d9';
-const sheetSurface = '#fdf2e5';
+const errorBg = '#fef2f2';
 
 /** `color` at `opacity` over `ground`, as a status badge tints its pill. */
 function tint(color: string, opacity: number, ground: string): string {
@@ -37,24 +53,27 @@ function tint(color: string, opacity: number, ground: string): string {
 }
 
 /**
- * The pairs below the AA contrast that the palette fixes, by text and background colour.
- * Any other pair that axe finds too faint fails the audit.
+ * The pairs below the AA contrast whose colours the palette fixes, by text and background colour.
+ * Any other pair that axe finds too faint fails the audit: the tones of dialogs and sheets are ours.
  */
 const paletteContrast: { fg: string; bg: string }[] = [
   // Text on gold: filled buttons (3.25:1).
   { fg: white, bg: gold },
-  // Gold text: the selected destination's label (3.25:1), an outlined button on the page (3.03:1),
-  // a dialog's text button (2.66:1).
+  // Gold text: the selected destination's label and a dialog's text button (3.25:1), an outlined
+  // button on the page (3.03:1).
   { fg: gold, bg: white },
   { fg: gold, bg: page },
-  { fg: gold, bg: dialogSurface },
-  // Secondary grey on a highlighted cream card (4.45:1), in a dialog (3.95:1) and in the bottom sheet (4.37:1).
+  // The selected label of the extended rail, gold on its cream indicator (2.99:1).
+  { fg: gold, bg: cream },
+  // Secondary grey on a highlighted cream card (4.45:1).
   { fg: grey, bg: cream },
-  { fg: grey, bg: dialogSurface },
-  { fg: grey, bg: sheetSurface },
   // Green figures on white (3.29:1) and on cream (3.03:1).
   { fg: green, bg: white },
   { fg: green, bg: cream },
+  // Red text in the sign-in screen's message box (4.41:1).
+  { fg: red, bg: errorBg },
+  // White text on the green bar of a successful sync (3.29:1).
+  { fg: white, bg: green },
   // The 11 px status badges on their 12 % tint, on white and on cream cards (2.7 to 4.0:1).
   ...[red, amber, green, grey].flatMap((fg) => [white, cream].map((ground) => ({ fg, bg: tint(fg, 0.12, ground) }))),
 ];
@@ -65,9 +84,72 @@ interface ContrastData {
   contrastRatio: number;
 }
 
+function inPalette(pair: ContrastData): boolean {
+  return paletteContrast.some((p) => p.fg === pair.fgColor && p.bg === pair.bgColor);
+}
+
 function fixedByPalette(node: NodeResult): boolean {
   const data = node.any[0]?.data as ContrastData | undefined;
-  return data !== undefined && paletteContrast.some((p) => p.fg === data.fgColor && p.bg === data.bgColor);
+  return data !== undefined && inPalette(data);
+}
+
+interface Measured extends ContrastData {
+  target: string;
+  /** The text is large by WCAG's measure, and 3:1 is enough. */
+  large: boolean;
+}
+
+/**
+ * The texts whose background axe leaves undecided (a button's ripple layer over its label, the
+ * lines of a dialog's text over different parts of the page behind the backdrop), each measured
+ * against the nearest opaque background among its own ancestors.
+ */
+async function measureUndecided(page: Page, targets: string[]): Promise<Measured[]> {
+  return page.evaluate((targets) => {
+    const parse = (css: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a };
+    };
+    const hex = (c: { r: number; g: number; b: number }) =>
+      '#' + [c.r, c.g, c.b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+    const luminance = (c: { r: number; g: number; b: number }) => {
+      const [r = 0, g = 0, b = 0] = [c.r, c.g, c.b].map((v) => {
+        const s = v / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    return targets.flatMap((target) => {
+      const element = document.querySelector(target);
+      if (element === null) return [];
+      let ground = { r: 255, g: 255, b: 255, a: 1 };
+      for (let e: Element | null = element; e !== null; e = e.parentElement) {
+        const bg = parse(getComputedStyle(e).backgroundColor);
+        if (bg.a === 1) {
+          ground = bg;
+          break;
+        }
+      }
+      const style = getComputedStyle(element);
+      const text = parse(style.color);
+      const fg = {
+        r: text.a * text.r + (1 - text.a) * ground.r,
+        g: text.a * text.g + (1 - text.a) * ground.g,
+        b: text.a * text.b + (1 - text.a) * ground.b,
+      };
+      const [light, dark] = [luminance(fg), luminance(ground)].sort((x, y) => y - x) as [number, number];
+      const size = parseFloat(style.fontSize);
+      return [
+        {
+          target,
+          fgColor: hex(fg),
+          bgColor: hex(ground),
+          contrastRatio: Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100,
+          large: size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700),
+        },
+      ];
+    });
+  }, targets);
 }
 
 function describeViolation(v: Result): string[] {
@@ -119,16 +201,25 @@ async function smallTouchTargets(page: Page): Promise<string[]> {
   });
 }
 
-/** axe finds no violation on the screen in view, and on the phone every control is at least 48 px to the touch. */
+/**
+ * axe finds no violation on the screen in view, nor does a measure of the texts it leaves
+ * undecided, and on the phone every control is at least 48 px to the touch.
+ */
 async function expectAccessible(page: Page, info: TestInfo, screen: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   // Sheets and dialogs finish sliding and fading in first, so axe sees their final colours.
   await page.waitForTimeout(400);
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations, incomplete } = await new AxeBuilder({ page, axeSource }).analyze();
   const found = violations
     .map((v) => (v.id === 'color-contrast' ? { ...v, nodes: v.nodes.filter((n) => !fixedByPalette(n)) } : v))
     .flatMap(describeViolation);
-  expect(found, `axe on ${screen}`).toEqual([]);
+  const undecided = incomplete
+    .filter((v) => v.id === 'color-contrast')
+    .flatMap((v) => v.nodes.map((node) => node.target.join(' ')));
+  const faint = (await measureUndecided(page, undecided))
+    .filter((m) => m.contrastRatio < (m.large ? 3 : 4.5) && !inPalette(m))
+    .map((m) => `color-contrast, measured: ${m.target} ${m.fgColor} on ${m.bgColor} (${m.contrastRatio}:1)`);
+  expect([...found, ...faint], `axe on ${screen}`).toEqual([]);
   if (info.project.name === 'phone') expect(await smallTouchTargets(page), `touch targets on ${screen}`).toEqual([]);
 }
 
@@ -231,6 +322,56 @@ test('the no-data page and the error page', async ({ page }, info) => {
   } finally {
     await cloud.startDocuments();
   }
+});
+
+/**
+ * Presses the sync control as the device would: a phone's finger shows no tooltip, which a mouse
+ * left hovering over the control would keep up outside every landmark.
+ */
+async function pressSync(page: Page, info: TestInfo): Promise<void> {
+  if (info.project.name === 'phone') await syncControl(page).tap();
+  else await syncControl(page).click();
+}
+
+test('the bar of a successful sync, white on green, and of a second sync asked for too soon', async ({
+  page,
+}, info) => {
+  await signIn(page, ahmedAtBaghdad);
+  await pressSync(page, info);
+  const answered = messageBar(page, SYNC_MESSAGES.answered);
+  await expect(answered).toBeVisible({ timeout: 20_000 });
+  await expectAccessible(page, info, 'the bar of a successful sync');
+  // Still up once axe is done, so axe saw it.
+  await expect(answered).toBeVisible({ timeout: 0 });
+
+  await pressSync(page, info);
+  await expect(messageBar(page, SYNC_BARS.tooSoon)).toBeVisible({ timeout: 15_000 });
+  await expectAccessible(page, info, 'the bar of a sync asked for too soon');
+  await expect(messageBar(page, SYNC_BARS.tooSoon)).toBeVisible({ timeout: 0 });
+});
+
+test('the bar of a sync that the shop program reports failed', async ({ page }, info) => {
+  await cloud.setMode('fails', ahmedAtBaghdad.code);
+  await signIn(page, ahmedAtBaghdad);
+  await pressSync(page, info);
+  await expect(messageBar(page, SYNC_MESSAGES.failed)).toBeVisible({ timeout: 20_000 });
+  await expectAccessible(page, info, 'the bar of a failed sync');
+  await expect(messageBar(page, SYNC_MESSAGES.failed)).toBeVisible({ timeout: 0 });
+});
+
+test('the progress bar of a sync, and the bar of a shop program that stays offline', async ({ page }, info) => {
+  await cloud.setMode('offline', ahmedAtBaghdad.code);
+  // The app waits a minute for the shop program; the page's clock skips it.
+  await page.clock.install();
+  await signIn(page, ahmedAtBaghdad);
+  await pressSync(page, info);
+  await expect(messageBar(page, SYNC_BARS.progress)).toBeVisible();
+  await expectAccessible(page, info, 'the progress bar of a sync');
+
+  await page.clock.fastForward('01:00');
+  await expect(messageBar(page, SYNC_BARS.offline)).toBeVisible({ timeout: 20_000 });
+  await expectAccessible(page, info, 'the bar of an offline shop program');
+  await expect(messageBar(page, SYNC_BARS.offline)).toBeVisible({ timeout: 0 });
 });
 
 interface Stop {

@@ -1,4 +1,5 @@
-// What browser tests do with the app itself: sign in, pull to refresh and take screenshots.
+// What browser tests do with the app itself: sign in, pull to refresh, find the sync control and
+// the message bars, and take screenshots.
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import type { DemoLogin } from './cloud.ts';
 
@@ -37,3 +38,17 @@ export async function pull(page: Page): Promise<void> {
   await page.mouse.move(x, box.y + 260, { steps: 12 });
   await page.mouse.up();
 }
+
+/** The app bar's sync control: a labelled button on wide screens, an icon button on narrow ones. */
+export const syncControl = (page: Page) => page.locator('header').getByRole('button', { name: 'مزامنة', exact: true });
+
+/** The message bars that show `text`. */
+export const messageBar = (page: Page, text: string) =>
+  page.locator('.MuiSnackbarContent-root').filter({ hasText: text });
+
+/** The sync's own message bars, beside the shop program's answers (SYNC_MESSAGES). */
+export const SYNC_BARS = {
+  progress: 'جاري طلب المزامنة من برنامج المحل…',
+  tooSoon: 'طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.',
+  offline: 'برنامج المحل غير متصل الآن. ستتم المزامنة عند تشغيله، وتبقى البيانات المعروضة من آخر مزامنة.',
+};

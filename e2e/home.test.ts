@@ -232,3 +232,18 @@ test('lays the frame out by width: bottom bar, compact rail, extended rail', asy
     if (info.project.name === 'desktop') await shot(page, info, `frame-${width}`);
   }
 });
+
+test('draws the picker as a bottom sheet of at most 640 px, centred on a wide screen', async ({ page }, info) => {
+  await signIn(page, ahmedAtBaghdad);
+  await title(page).click();
+  const sheet = page.locator('.MuiDrawer-paper');
+  await expect(sheet.getByText('إضافة محل')).toBeVisible();
+  await shot(page, info, 'picker-width');
+  const box = (await sheet.boundingBox())!;
+  expect({ left: box.x, width: box.width, bottom: box.y + box.height }).toEqual(
+    info.project.name === 'phone' ? { left: 0, width: 360, bottom: 780 } : { left: 320, width: 640, bottom: 800 },
+  );
+  // The check mark of the current shop stays inside the sheet, beside its name.
+  const check = (await sheet.getByTestId('CheckIcon').boundingBox())!;
+  expect(check.x).toBeGreaterThanOrEqual(box.x);
+});

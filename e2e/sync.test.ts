@@ -3,24 +3,15 @@
 // failing; and a first upload asked for from the no-data page.
 
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { shot, signIn } from './app.ts';
+import { messageBar, shot, signIn, SYNC_BARS, syncControl } from './app.ts';
 import { cloud, demoLogin, SYNC_MESSAGES } from './cloud.ts';
 import { testPorts } from './ports.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
 const omarAtNajaf = demoLogin('NJF303', 'omar');
 
-const SYNCING = 'جاري طلب المزامنة من برنامج المحل…';
-const TOO_SOON = 'طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.';
-const OFFLINE = 'برنامج المحل غير متصل الآن. ستتم المزامنة عند تشغيله، وتبقى البيانات المعروضة من آخر مزامنة.';
 const NO_DATA = 'لم يرسل برنامج المحل أي بيانات بعد.\nاضغط «مزامنة» وبرنامج المحل شغّال.';
 const GREEN = 'rgb(22, 163, 74)';
-
-/** The app bar's sync control: a labelled button on wide screens, an icon button on narrow ones. */
-const syncControl = (page: Page) => page.locator('header').getByRole('button', { name: 'مزامنة', exact: true });
-
-/** Message bars in the order they are shown. */
-const bar = (page: Page, text: string) => page.locator('.MuiSnackbarContent-root').filter({ hasText: text });
 
 /** Records the app's reads of the snapshot and of the status document. */
 function watchReads(page: Page) {
@@ -42,13 +33,13 @@ test("shows the progress, reloads, then the shop program's answer in green", asy
   await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
   const reads = watchReads(page);
   await syncControl(page).click();
-  await expect(bar(page, SYNCING)).toBeVisible();
+  await expect(messageBar(page, SYNC_BARS.progress)).toBeVisible();
   // While the request runs the control is a spinner.
   await expect(syncControl(page)).toHaveCount(0);
   // On a phone the bar floats above the bottom navigation, which stays usable during the sync.
   const navigation = page.locator('.MuiBottomNavigation-root');
   if ((await navigation.count()) > 0) {
-    const barBox = (await bar(page, SYNCING).boundingBox())!;
+    const barBox = (await messageBar(page, SYNC_BARS.progress).boundingBox())!;
     const navBox = (await navigation.boundingBox())!;
     expect(barBox.y + barBox.height).toBeLessThanOrEqual(navBox.y);
     await navigation.getByRole('button', { name: 'الأيام' }).click();
@@ -57,10 +48,10 @@ test("shows the progress, reloads, then the shop program's answer in green", asy
   }
   await shot(page, info, 'sync-progress');
 
-  const answer = bar(page, SYNC_MESSAGES.answered);
+  const answer = messageBar(page, SYNC_MESSAGES.answered);
   await expect(answer).toBeVisible({ timeout: 20_000 });
   expect(await answer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(GREEN);
-  await expect(bar(page, SYNCING)).toHaveCount(0);
+  await expect(messageBar(page, SYNC_BARS.progress)).toHaveCount(0);
   expect(reads.status).toBeGreaterThan(0);
   expect(reads.snapshot).toBe(1);
   await expect(syncControl(page)).toBeVisible();
@@ -71,7 +62,7 @@ test('keeps the bars at the bottom of a page opened on top of the home screen', 
   await cloud.setMode('offline', ahmedAtBaghdad.code);
   await signIn(page, ahmedAtBaghdad);
   await syncControl(page).click();
-  const progress = bar(page, SYNCING);
+  const progress = messageBar(page, SYNC_BARS.progress);
   await expect(progress).toBeVisible();
   const viewport = page.viewportSize()!;
   const gapBelow = async () =>
@@ -102,10 +93,10 @@ test('keeps the bars at the bottom of a page opened on top of the home screen', 
 test('refuses a second sync within a minute at once, without polling', async ({ page }, info) => {
   await signIn(page, ahmedAtBaghdad);
   await syncControl(page).click();
-  await expect(bar(page, SYNC_MESSAGES.answered)).toBeVisible({ timeout: 20_000 });
+  await expect(messageBar(page, SYNC_MESSAGES.answered)).toBeVisible({ timeout: 20_000 });
   const reads = watchReads(page);
   await syncControl(page).click();
-  await expect(bar(page, TOO_SOON)).toBeVisible({ timeout: 15_000 });
+  await expect(messageBar(page, SYNC_BARS.tooSoon)).toBeVisible({ timeout: 15_000 });
   expect(reads.status).toBe(0);
   expect(reads.snapshot).toBe(1);
   await shot(page, info, 'sync-too-soon');
@@ -116,7 +107,7 @@ test('reports the shop program failing with its own message for 6 seconds', asyn
   await signIn(page, ahmedAtBaghdad);
   const reads = watchReads(page);
   await syncControl(page).click();
-  const failure = bar(page, SYNC_MESSAGES.failed);
+  const failure = messageBar(page, SYNC_MESSAGES.failed);
   await expect(failure).toBeVisible({ timeout: 20_000 });
   expect(reads.snapshot).toBe(1);
   expect(await failure.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe(GREEN);
@@ -130,8 +121,8 @@ test('reports an offline shop program after about a minute, keeping the figures 
   await signIn(page, ahmedAtBaghdad);
   const started = Date.now();
   await syncControl(page).click();
-  await expect(bar(page, SYNCING)).toBeVisible();
-  await expect(bar(page, OFFLINE)).toBeVisible({ timeout: 90_000 });
+  await expect(messageBar(page, SYNC_BARS.progress)).toBeVisible();
+  await expect(messageBar(page, SYNC_BARS.offline)).toBeVisible({ timeout: 90_000 });
   expect(Date.now() - started).toBeGreaterThanOrEqual(58_000);
   await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
   await shot(page, info, 'sync-offline');
@@ -146,7 +137,7 @@ test('replaces the no-data page with the figures once a first upload arrives', a
   await shot(page, info, 'no-data');
   try {
     await noData.locator('..').getByRole('button', { name: 'مزامنة', exact: true }).click();
-    await expect(bar(page, SYNC_MESSAGES.answered)).toBeVisible({ timeout: 20_000 });
+    await expect(messageBar(page, SYNC_MESSAGES.answered)).toBeVisible({ timeout: 20_000 });
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(omarAtNajaf.shopName);
     await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
   } finally {

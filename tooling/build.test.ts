@@ -84,6 +84,23 @@ describe('the production build', () => {
     expect(page.match(/<script\b[^>]*>/g)?.filter((tag) => !/\ssrc=/.test(tag))).toEqual([]);
   });
 
+  it('paints the first page without waiting on a script, and describes itself to search engines', async () => {
+    const { failed, output, outDir } = await build({});
+    expect(failed, output).toBe(false);
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const head = page.slice(0, page.indexOf('</head>'));
+    // Module scripts wait for the parse on their own; any other script needs defer or async.
+    const blocking = (head.match(/<script\b[^>]*>/g) ?? []).filter(
+      (tag) => !/\stype="module"/.test(tag) && !/\s(defer|async)\b/.test(tag),
+    );
+    expect(blocking).toEqual([]);
+    expect(head).toMatch(/<script\b[^>]*\ssrc="\/registerSW\.js"[^>]*\sdefer\b/);
+    expect(head).toContain('<meta name="description" content="متابعة المحل من الموبايل" />');
+    const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ id: '/', start_url: '.', description: 'متابعة المحل من الموبايل' });
+    expect(readFileSync(join(outDir, 'robots.txt'), 'utf8')).toBe('User-agent: *\nAllow: /\n');
+  });
+
   it.each<{ case: string; env: Record<string, string>; message: string }>([
     {
       case: 'only the identity service set to the hosted one',

@@ -70,6 +70,26 @@ describe('the control interface', () => {
     }
   });
 
+  it('uploads the demo snapshot with the keys given in its changes, a long Arabic text whole', async () => {
+    // Characters of two and three bytes, so that the body's chunks end inside some of them.
+    const name = 'ذهب الرافدين € '.repeat(20_000);
+    const snapshotOf = async (code: string) => {
+      const res = await fetch(`${db}/shops/${code}/snapshot/current`, { headers: OWNER });
+      const doc = (await res.json()) as { fields: { json: { stringValue: string } } };
+      return JSON.parse(doc.fields.json.stringValue) as Record<string, unknown>;
+    };
+    try {
+      const before = await snapshotOf('bgd101');
+      await control.upload('BGD101', undefined, { shopName: name, alerts: [] });
+      const after = await snapshotOf('bgd101');
+      expect(after.shopName).toBe(name);
+      expect(after.alerts).toEqual([]);
+      expect(after.stockByKarat).toEqual(before.stockByKarat);
+    } finally {
+      await control.reset();
+    }
+  });
+
   it('restores the first uploads on reset: BSR202 13 hours old, NJF303 without any, every page of days', async () => {
     await control.upload('BSR202');
     // 31 day records: more than one page of a listing.

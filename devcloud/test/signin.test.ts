@@ -117,6 +117,24 @@ describe('sign-in', () => {
     expect(saves).toHaveBeenCalledTimes(1);
     expect(store.map.size).toBe(0);
   });
+
+  it.each([
+    { who: 'a member', member: true, read: 'the snapshot' },
+    { who: 'an account that is not a member', member: false, read: MESSAGES.readRefused },
+  ])('reads the snapshot beside the member check of $who: $read', async ({ member }) => {
+    const user = freshUser('beside');
+    await control.addUser('BGD101', user, 'pw-123456', { member });
+    const cloud = new ShopCloud();
+    let read: Promise<unknown> = Promise.resolve();
+    const signingIn = cloud.signIn('BGD101', user, 'pw-123456', (session) => void (read = session.summary()));
+    if (member) {
+      await signingIn;
+      expect(await read).toMatchObject({ snapshot: { shopName: 'مجوهرات بغداد' } });
+    } else {
+      expect((await cloudFailure(signingIn)).message).toBe(MESSAGES.notMember);
+      expect((await cloudFailure(read)).message).toBe(MESSAGES.readRefused);
+    }
+  });
 });
 
 describe('identity tokens', () => {

@@ -608,6 +608,42 @@ describe('signIn', () => {
     },
   );
 
+  it('calls alongside once the account is in: a read it starts leaves beside the member check', async () => {
+    let answerMember!: () => void;
+    const memberAnswered = new Promise<void>((resolve) => (answerMember = resolve));
+    const client = fullCloud()
+      .on('shops/abc123/members/uid1', async () => {
+        await memberAnswered;
+        return doc({});
+      })
+      .on('shops/abc123/snapshot/current', jsonDoc({ shopName: 'الذهب' }));
+    const s = new ShopCloud(client);
+    let read: Promise<unknown> | null = null;
+    const signingIn = s.signIn(code, 'Ali', 'pw', (session) => {
+      expect(session).toBe(s);
+      read = session.summary();
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(client.requests.map(routeOf).slice(-2)).toEqual([
+      'shops/abc123/members/uid1',
+      'shops/abc123/snapshot/current',
+    ]);
+    answerMember();
+    await signingIn;
+    await expect(read).resolves.toEqual({ snapshot: { shopName: 'الذهب' }, at: null });
+  });
+
+  it('a read alongside of a non-member fails with the rules, and the sign-in with the member message', async () => {
+    const client = fullCloud().on('shops/abc123/members/uid1', notFound).on('shops/abc123/snapshot/current', refused);
+    const s = new ShopCloud(client);
+    let read: Promise<unknown> = Promise.resolve();
+    const e = await failure(s.signIn(code, 'Ali', 'pw', (session) => void (read = session.summary())));
+    expect(e.message).toBe(T.notMember);
+    await expect(read).rejects.toThrow(T.readRefused);
+    expect(s.signedIn).toBe(false);
+    expect(store.map.size).toBe(0);
+  });
+
   it('encodes each path segment, so a typed code cannot reach another document', async () => {
     const id = MobileCredentials.loginId('a/b?c#', 'ali');
     const client = new FakeClient().on(`shops/a%2Fb%3Fc%23/logins/${id}`, notFound);

@@ -8,6 +8,8 @@ import { readShopName } from './figures.ts';
 import { decodeJsonObject, type JsonObject } from './json.ts';
 import { sharedTexts } from './texts.ts';
 import { CloudDoc, docPath, isJsonObject, parseWhole, type CloudValue } from './cloud_doc.ts';
+import { jsonObject, lifetimeAt, optionalTextAt, requestTimeText, textAt } from './answers.ts';
+import { deriveInWorker } from './derive_background.ts';
 import { FetchHttpClient, type HttpClient, type HttpResponse } from './http.ts';
 
 /** The app's one error type for cloud work: a message ready to show. */
@@ -21,7 +23,12 @@ export class CloudException extends Error {
   }
 }
 
-const M = {
+/** The text to show for a failure: a cloud failure's own message, else `fallback`. */
+export function messageOf(error: unknown, fallback: string): string {
+  return error instanceof CloudException ? error.message : fallback;
+}
+
+const texts = {
   noConnection: sharedTexts.noConnection,
   tooSlow: 'الاتصال بطيء جداً. حاول مرة ثانية.',
   serverErrorHead: 'خطأ من الخادم (',
@@ -72,45 +79,6 @@ export interface Summary {
   at: DateTime | null;
 }
 
-type Json = Record<string, unknown>;
-/**
- * A service's answer: a JSON object, else SyntaxError (not JSON) or TypeError
- * (not an object). The parser's own message quotes the text around the fault,
- * which in a broken token answer would be part of a token, and the sign-in
- * screen shows such an error.
- */
-function jsonObject(body: string): Json {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    throw new SyntaxError('The answer is not JSON');
-  }
-  if (!isJsonObject(value)) throw new TypeError('The answer is not a JSON object');
-  return value;
-}
-
-function textAt(object: Json, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') throw new TypeError(`The answer has no text "${key}"`);
-  return value;
-}
-
-function optionalTextAt(object: Json, key: string): string | null {
-  const value = object[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
-
-/** A token lifetime: whole seconds given as text (or, leniently, as a number). */
-function lifetimeAt(object: Json, key: string): number {
-  const value = object[key];
-  const seconds = typeof value === 'string' || typeof value === 'number' ? parseWhole(String(value)) : null;
-  if (seconds === null) throw new TypeError(`The answer has no whole number "${key}"`);
-  return seconds;
-}
-
 function expiryAfter(seconds: number): number {
   return DateTime.nowMicros() + seconds * US_PER_S - TOKEN_MARGIN_US;
 }
@@ -138,35 +106,13 @@ function credentials(): Promise<typeof import('./credentials.ts')> {
   return import('./credentials.ts').then(
     (module) => (credentialsLoaded = module),
     () => {
-      throw new CloudException(M.noConnection, false);
+      throw new CloudException(texts.noConnection, false);
     },
   );
 }
 
 /** The credential code once fetched: a sign-in then sends its first request without waiting for a turn. */
 let credentialsLoaded: typeof import('./credentials.ts') | null = null;
-
-function deriveInWorker(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./derive_worker.ts', import.meta.url), { type: 'module' });
-    const fail = (): void => {
-      worker.terminate();
-      reject(new Error('The account password could not be derived'));
-    };
-    worker.onmessage = (event: MessageEvent<unknown>) => {
-      const password = isJsonObject(event.data) ? event.data.password : undefined;
-      if (typeof password !== 'string') return fail();
-      worker.terminate();
-      resolve(password);
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      fail();
-    };
-    worker.onmessageerror = fail;
-    worker.postMessage(args);
-  });
-}
 
 /** One shop session. */
 export class ShopCloud {
@@ -255,7 +201,7 @@ export class ShopCloud {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new CloudException(M.tooSlow, false));
+        reject(new CloudException(texts.tooSlow, false));
         controller.abort();
       }, TIME_LIMIT_MS);
     });
@@ -270,7 +216,8 @@ export class ShopCloud {
     try {
       return await Promise.race([exchanged, limit]);
     } catch (error) {
-      if (!(error instanceof CloudException) && isClientFailure(error)) throw new CloudException(M.noConnection, false);
+      if (!(error instanceof CloudException) && isClientFailure(error))
+        throw new CloudException(texts.noConnection, false);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -279,7 +226,7 @@ export class ShopCloud {
 
   _check(response: HttpResponse): void {
     if (response.status >= 200 && response.status <= 299) return;
-    throw new CloudException(`${M.serverErrorHead}${response.status}${M.serverErrorTail}`, false);
+    throw new CloudException(`${texts.serverErrorHead}${response.status}${texts.serverErrorTail}`, false);
   }
 
   /** The id token while it is valid: a request with it can leave without waiting for a turn. */
@@ -303,7 +250,7 @@ export class ShopCloud {
    */
   async _refresh(): Promise<{ token: string; saved: Promise<void> }> {
     const refreshToken = this.refreshToken;
-    if (refreshToken === null) throw new CloudException(M.signInAgain, true);
+    if (refreshToken === null) throw new CloudException(texts.signInAgain, true);
     const url = `${config.tokenUrl}/v1/token?key=${encodeURIComponent(config.apiKey)}`;
     const body = new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString();
     const response = await this._send((signal) =>
@@ -316,13 +263,13 @@ export class ShopCloud {
       }),
     );
     // A sign-out while the refresh was under way stands: its answer must not sign the session in again.
-    if (this.refreshToken === null) throw new CloudException(M.signInAgain, true);
+    if (this.refreshToken === null) throw new CloudException(texts.signInAgain, true);
     // A busy or failing token service has not ended the session: keep it for the next try.
     if (response.status === 429 || response.status >= 500) this._check(response);
     const answer = jsonObject(response.body);
     if (response.status !== 200) {
       await this.signOut();
-      throw new CloudException(M.sessionEnded, true);
+      throw new CloudException(texts.sessionEnded, true);
     }
     const idToken = textAt(answer, 'id_token');
     const newRefreshToken = textAt(answer, 'refresh_token');
@@ -332,7 +279,7 @@ export class ShopCloud {
     this.tokenExpiry = expiryAfter(lifetime);
     const saved = this._save().then(() => {
       // Saving takes over a sign-out made in another tab meanwhile, which stands.
-      if (this.refreshToken === null) throw new CloudException(M.signInAgain, true);
+      if (this.refreshToken === null) throw new CloudException(texts.signInAgain, true);
     });
     // Its failure is taken by whoever awaits it, after the request it went out with.
     saved.catch(() => undefined);
@@ -347,10 +294,20 @@ export class ShopCloud {
     return [shopCode ?? '', username ?? ''];
   }
 
-  async signIn(shopCode: string, username: string, password: string): Promise<void> {
+  /**
+   * `alongside` is called once the account has signed in, before its membership is checked: a read it
+   * starts leaves beside the member check. Such a read can only agree with that check (the rules
+   * refuse a non-member every document of the shop), and its caller drops it when the sign-in fails.
+   */
+  async signIn(
+    shopCode: string,
+    username: string,
+    password: string,
+    alongside?: (session: ShopCloud) => void,
+  ): Promise<void> {
     const code = shopCode.trim().toUpperCase();
-    if ([...code].length !== 6) throw new CloudException(M.codeLength, false);
-    if (username.trim() === '' || password === '') throw new CloudException(M.emptyFields, false);
+    if ([...code].length !== 6) throw new CloudException(texts.codeLength, false);
+    if (username.trim() === '' || password === '') throw new CloudException(texts.emptyFields, false);
 
     const { MobileCredentials } = credentialsLoaded ?? (await credentials());
     const loginPath = docPath(
@@ -366,7 +323,7 @@ export class ShopCloud {
     const deriving = ShopCloud.background([code, username, password]);
     deriving.catch(() => undefined);
     const login = await reading;
-    if (login === null) throw new CloudException(M.wrongLogin, false);
+    if (login === null) throw new CloudException(texts.wrongLogin, false);
     const generation = parseWhole(cloudValueText(login.fields.get('g') ?? null)) ?? 0;
 
     const accountPassword = await deriving;
@@ -385,8 +342,10 @@ export class ShopCloud {
     this.tokenExpiry = expiryAfter(lifetime);
 
     try {
-      const member = await this._get(docPath('shops', this.shop, 'members', uid));
-      if (member === null) throw new CloudException(M.notMember, false);
+      const checking = this._get(docPath('shops', this.shop, 'members', uid));
+      alongside?.(this);
+      const member = await checking;
+      if (member === null) throw new CloudException(texts.notMember, false);
     } catch (error) {
       if (error instanceof CloudException) await this.signOut();
       throw error;
@@ -411,11 +370,11 @@ export class ShopCloud {
       message.startsWith('INVALID_PASSWORD') ||
       message.startsWith('EMAIL_NOT_FOUND')
     ) {
-      throw new CloudException(M.wrongPassword, false);
+      throw new CloudException(texts.wrongPassword, false);
     }
-    if (message.startsWith('TOO_MANY_ATTEMPTS')) throw new CloudException(M.tooManyAttempts, false);
-    if (message.startsWith('USER_DISABLED')) throw new CloudException(M.disabled, false);
-    throw new CloudException(`${M.signInFailedHead}${message}${M.signInFailedTail}`, false);
+    if (message.startsWith('TOO_MANY_ATTEMPTS')) throw new CloudException(texts.tooManyAttempts, false);
+    if (message.startsWith('USER_DISABLED')) throw new CloudException(texts.disabled, false);
+    throw new CloudException(`${texts.signInFailedHead}${message}${texts.signInFailedTail}`, false);
   }
 
   /** The account password of [shop code, user name, typed password]. */
@@ -455,14 +414,14 @@ export class ShopCloud {
     if (response.status === 403) {
       if (!auth) return null;
       await this.signOut();
-      throw new CloudException(M.readRefused, true);
+      throw new CloudException(texts.readRefused, true);
     }
     this._check(response);
     return CloudDoc.fromFields(jsonObject(response.body).fields);
   }
 
   private _shopCode(): string {
-    if (this.shop === null) throw new CloudException(M.signInAgain, true);
+    if (this.shop === null) throw new CloudException(texts.signInAgain, true);
     return this.shop;
   }
 
@@ -521,34 +480,23 @@ export class ShopCloud {
       const member = this.uid === null ? null : await this._get(this._shopPath('members', this.uid));
       if (member === null) {
         await this.signOut();
-        throw new CloudException(M.syncRefused, true);
+        throw new CloudException(texts.syncRefused, true);
       }
-      throw new CloudException(M.syncTooSoon, false);
+      throw new CloudException(texts.syncTooSoon, false);
     }
     this._check(response);
     const requested = DateTime.parseRfc3339(requestTimeText(jsonObject(response.body))).us;
 
     const deadline = DateTime.nowMicros() + SYNC_DEADLINE_US;
     for (;;) {
-      if (DateTime.nowMicros() >= deadline) throw new CloudException(M.shopOffline, false);
+      if (DateTime.nowMicros() >= deadline) throw new CloudException(texts.shopOffline, false);
       await sleep(SYNC_POLL_MS);
       const status = await this.read('control/status');
       const answered = status?.time('request') ?? null;
       if (status === null || answered === null || answered.us < requested - SYNC_TOLERANCE_US) continue;
       const message = status.text('message');
-      if (status.flag('ok')) return message === '' ? M.synced : message;
-      throw new CloudException(message === '' ? M.syncFailed : message, false);
+      if (status.flag('ok')) return message === '' ? texts.synced : message;
+      throw new CloudException(message === '' ? texts.syncFailed : message, false);
     }
   }
-}
-
-/** The server's time of a commit: its transform result, else the commit time. */
-function requestTimeText(answer: Json): string {
-  const results = answer.writeResults;
-  const write: unknown = Array.isArray(results) ? results[0] : undefined;
-  const transforms = isJsonObject(write) ? write.transformResults : undefined;
-  const transform: unknown = Array.isArray(transforms) ? transforms[0] : undefined;
-  const stamped = isJsonObject(transform) ? transform.timestampValue : undefined;
-  if (typeof stamped === 'string') return stamped;
-  return textAt(answer, 'commitTime');
 }

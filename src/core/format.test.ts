@@ -40,6 +40,10 @@ describe('n', () => {
     ['true', true, 0],
     ['a list', [5], 0],
     ['an object', { a: 1 }, 0],
+    // Long texts that are no number: a reader that tries every split of the digits takes seconds over each.
+    ['100,000 digits and a letter', `${'1'.repeat(100_000)}x`, 0],
+    ['100,000 digits, a point, 100,000 digits and a letter', `${'1'.repeat(100_000)}.${'1'.repeat(100_000)}x`, 0],
+    ['a long text real', `0.${'5'.repeat(100_000)}`, 0.5555555555555556],
   ])('%s', (_, value, expected) => {
     expect(n(value)).toBe(expected);
   });
@@ -77,20 +81,43 @@ describe('Fmt numbers', () => {
     ['usd integer', Fmt.usd, 7, `${LRI}$7.00${PDI}`],
     ['usd grouping and half', Fmt.usd, 1234.5, `${LRI}$1,234.50${PDI}`],
     ['usd negative puts $ before the minus', Fmt.usd, -5, `${LRI}$-5.00${PDI}`],
-    ['usd 2.675 is held below the half', Fmt.usd, 2.675, `${LRI}$2.67${PDI}`],
-    ['usd 1.005 is held below the half', Fmt.usd, 1.005, `${LRI}$1.00${PDI}`],
-    // 0.995 × 100 and 0.8765 × 1000 come out as exact halves in doubles; the stored values are below them.
-    ['usd 0.995 is held below the half', Fmt.usd, 0.995, `${LRI}$0.99${PDI}`],
     ['usd of an exact half rounds away from zero', Fmt.usd, -0.125, `${LRI}$-0.13${PDI}`],
     ['usd carry', Fmt.usd, 9.999, `${LRI}$10.00${PDI}`],
     ['usd minus infinity', Fmt.usd, -Infinity, `${LRI}$-∞${PDI}`],
     ['grams rounding', Fmt.grams, 12.3456, `12.346${GRAM}`],
-    ['grams 0.8765 is held below the half', Fmt.grams, 0.8765, `0.876${GRAM}`],
-    ['grams 15.9985 is held below the half', Fmt.grams, 15.9985, `15.998${GRAM}`],
     ['grams integer', Fmt.grams, 1, `1.000${GRAM}`],
     ['grams 0', Fmt.grams, 0, `0.000${GRAM}`],
     ['grams grouping', Fmt.grams, 1234.5, `1,234.500${GRAM}`],
     ['grams -0.0001 keeps the sign', Fmt.grams, -0.0001, `-0.000${GRAM}`],
+  ])('%s', (_, format, value, expected) => {
+    expect(format(value)).toBe(expected);
+  });
+
+  // The fraction is scaled to the digits in doubles and that product is rounded, so a
+  // value held just below a half whose product comes out as the half rounds up.
+  it.each<[string, (v: number) => string, number, string]>([
+    ['grams 0.0045, held below, scales to 4.5', Fmt.grams, 0.0045, `0.005${GRAM}`],
+    ['grams -0.0045', Fmt.grams, -0.0045, `-0.005${GRAM}`],
+    ['grams 0.0005, the smallest half', Fmt.grams, 0.0005, `0.001${GRAM}`],
+    ['grams 0.8765, held below, scales to 876.5', Fmt.grams, 0.8765, `0.877${GRAM}`],
+    ['grams 0.1235, held below, scales to 123.5', Fmt.grams, 0.1235, `0.124${GRAM}`],
+    ['grams 15.9985, held below, scales to 998.5', Fmt.grams, 15.9985, `15.999${GRAM}`],
+    ['grams -15.9985', Fmt.grams, -15.9985, `-15.999${GRAM}`],
+    ['grams 1.0045 scales below the half', Fmt.grams, 1.0045, `1.004${GRAM}`],
+    ['grams 4.0005 scales below the half', Fmt.grams, 4.0005, `4.000${GRAM}`],
+    ['grams 1234.5675, held above', Fmt.grams, 1234.5675, `1,234.568${GRAM}`],
+    ['grams of a big value, held above the half', Fmt.grams, 123456789.0045, `123,456,789.005${GRAM}`],
+    ['usd 2.675 scales below the half', Fmt.usd, 2.675, `${LRI}$2.67${PDI}`],
+    ['usd 1.005 scales below the half', Fmt.usd, 1.005, `${LRI}$1.00${PDI}`],
+    ['usd 0.285 scales below the half', Fmt.usd, 0.285, `${LRI}$0.28${PDI}`],
+    ['usd 8.345, held above', Fmt.usd, 8.345, `${LRI}$8.35${PDI}`],
+    ['usd 0.995 scales to 99.5 and carries', Fmt.usd, 0.995, `${LRI}$1.00${PDI}`],
+    ['usd -0.995 carries with its sign', Fmt.usd, -0.995, `${LRI}$-1.00${PDI}`],
+    ['usd 999999.995 scales below the half', Fmt.usd, 999999.995, `${LRI}$999,999.99${PDI}`],
+    ['usd of a big exact half', Fmt.usd, 1e15 + 0.125, `${LRI}$1,000,000,000,000,000.13${PDI}`],
+    ['count of the last double below a half', Fmt.count, 0.49999999999999994, '0'],
+    ['count of 2^52 less a half', Fmt.count, 4503599627370495.5, '4,503,599,627,370,496'],
+    ['iqd of a negative half', Fmt.iqd, -1234567.5, `-1,234,568${DINAR}`],
   ])('%s', (_, format, value, expected) => {
     expect(format(value)).toBe(expected);
   });

@@ -5,9 +5,12 @@ import type { DateTime } from './datetime.ts';
 import { IntegralReal, type JsonValue } from './json.ts';
 
 // Plain decimal numbers only: an optional sign, digits, an optional fraction
-// and exponent. No grouping commas, hex, "NaN" or "Infinity".
+// and exponent. No grouping commas, hex, "NaN" or "Infinity". Every digit can
+// be matched in one way only: with two ways (`\d+\.?\d*`) a long run of digits
+// that fails to match is tried at every split, in time that grows with the
+// square of its length.
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
-const DECIMAL_REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const DECIMAL_REAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * Reads a figure of the uploaded JSON: a number unchanged, a text holding a
@@ -46,15 +49,23 @@ export class DecimalFormat {
     const sign = value < 0 || Object.is(value, -0) ? '-' : '';
     if (!Number.isFinite(value)) return `${sign}∞`;
     const abs = Math.abs(value);
-    // Rounds the exact stored double, halves up: 2.675 and 0.8765 are held as
-    // slightly less and give 2.67 and 0.876. Multiplying the fraction by the
-    // power first would round the product instead (876.5, so 0.877).
-    // A double of 1e21 or more is whole and has no fraction to round.
-    const [whole = '', fraction = ''] =
-      abs < 1e21 ? abs.toFixed(this.maxFraction).split('.') : [BigInt(abs).toString()];
-    let digits = whole.padStart(this.minInteger, '0');
+    // The fraction is scaled to its digits before it is rounded, in doubles,
+    // as a person reads the figure: 0.0045 is held as slightly less, but its
+    // fraction times 1000 comes out as 4.5 and rounds up to 0.005. Both
+    // subtractions below are exact, so only the scaling rounds.
+    const power = 10 ** this.maxFraction;
+    let wholePart = Math.floor(abs);
+    const scaled = (abs - wholePart) * power;
+    let fractionPart = Math.floor(scaled);
+    if (scaled - fractionPart >= 0.5) fractionPart += 1;
+    if (fractionPart >= power) {
+      wholePart += 1;
+      fractionPart = 0;
+    }
+    // BigInt writes every digit of a whole double, where String turns to an exponent at 1e21.
+    let digits = BigInt(wholePart).toString().padStart(this.minInteger, '0');
     if (this.grouping > 0) digits = group(digits, this.grouping);
-    let fractionText = fraction.padEnd(this.maxFraction, '0');
+    let fractionText = this.maxFraction > 0 ? String(fractionPart).padStart(this.maxFraction, '0') : '';
     while (fractionText.length > this.minFraction && fractionText.endsWith('0'))
       fractionText = fractionText.slice(0, -1);
     return fractionText ? `${sign}${digits}.${fractionText}` : `${sign}${digits}`;

@@ -4,7 +4,7 @@
 // what needs the user (the picker, the sign-out question, the sign-in page,
 // the message bars) comes in through the ports.
 
-import { CloudException, ShopCloud, type Summary } from './cloud.ts';
+import { CloudException, messageOf, ShopCloud, type Summary } from './cloud.ts';
 import type { DateTime } from './datetime.ts';
 import { readSnapshot, type Snapshot } from './figures.ts';
 import type { HandedRead } from './handed_read.ts';
@@ -159,8 +159,8 @@ export class HomeSession extends Subscribable {
         });
       }
     } catch (e) {
-      if (e instanceof CloudException && e.needsSignIn) this.lapsed(session, e);
-      else if (stillFor()) this.update({ error: e instanceof CloudException ? e.message : texts.readFailed });
+      if (e instanceof CloudException && e.needsSignIn) this.signInLapsed(session, e);
+      else if (stillFor()) this.update({ error: messageOf(e, texts.readFailed) });
     } finally {
       this.loadsUnderWay -= 1;
       if (stillFor()) this.update({ loading: false });
@@ -206,21 +206,21 @@ export class HomeSession extends Subscribable {
   /** Its messages go to the app's bars even when the screen is gone by the time the sync ends. */
   readonly _sync = async (): Promise<void> => {
     if (this.syncBusy) return;
-    const c = this.ports.book.current;
-    if (c === null) return;
+    const session = this.ports.book.current;
+    if (session === null) return;
     this.syncBusy = true;
     this.update({ syncing: true });
     const bars = this.ports.bars;
     const progress = bars.show(texts.syncing, { durationMs: SYNC_PROGRESS_MS });
     try {
-      const answer = await c.requestSync();
+      const answer = await session.requestSync();
       await this._load();
       progress.hide();
       bars.show(answer, { success: true });
     } catch (e) {
       progress.hide();
       if (e instanceof CloudException && e.needsSignIn) {
-        this.lapsed(c, e);
+        this.signInLapsed(session, e);
       } else if (e instanceof CloudException) {
         await this._load();
         bars.show(e.message, { durationMs: SYNC_FAILURE_MS });
@@ -291,10 +291,13 @@ export class HomeSession extends Subscribable {
     this.ports.onSignedOut(message);
   };
 
-  // A shop the user has signed out of has left the book: a late failure of its session is no lapse to report.
-  private lapsed(c: ShopCloud, e: CloudException): void {
-    if (this.ports.book.sessions.includes(c)) this._signedOut(e);
-  }
+  /**
+   * Where a lapse of `session`, found by a read of this screen or of a page over it, is reported. A shop
+   * the user has signed out of has left the book: a late failure of its session is no lapse to report.
+   */
+  readonly signInLapsed = (session: ShopCloud, e: CloudException): void => {
+    if (this.ports.book.sessions.includes(session)) this._signedOut(e);
+  };
 
   private readonly bookChanged = (): void => {
     this.emit({ ...this.state });

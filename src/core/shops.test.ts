@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudException, ShopCloud, type SessionRecord } from './cloud.ts';
 import { type HttpClient } from './http.ts';
 import { MemoryStore, setDeviceStore, type DeviceStore } from './device_store.ts';
-import { ShopBook } from './shops.ts';
+import { mergeStored, ShopBook } from './shops.ts';
 import { deferred } from '../test/deferred.ts';
 
 const noClient: HttpClient = {
@@ -413,6 +413,202 @@ describe('two tabs on one store', () => {
       ['aaa111', 'r-again'],
     ]);
     expect(b.sessions.map((s) => s.shop)).toEqual(['bbb222', 'ccc333', 'aaa111']);
+  });
+});
+
+describe('mergeStored', () => {
+  const record = (shop: string | null, refreshToken: string | null = `r-${shop}`): SessionRecord => ({
+    shop,
+    username: 'ali',
+    uid: shop === null ? null : `u-${shop}`,
+    refreshToken,
+    name: '',
+  });
+  const [A, B] = [record('aaa111'), record('bbb222')];
+  const noShop = record(null, null);
+
+  interface Here {
+    record: SessionRecord;
+    /** Put in the book, not yet taken by the store. */
+    added?: boolean;
+    /** Its shop was signed out elsewhere at an earlier merge. */
+    gone?: boolean;
+  }
+
+  interface Case {
+    what: string;
+    here: Here[];
+    /** The records as the book last read or wrote them. */
+    known: SessionRecord[];
+    stored: unknown[];
+    /** Each session after the merge: the index of one of `here`, same object, or the record of a new one. */
+    sessions: (number | SessionRecord)[];
+    list: unknown[];
+    /** Sessions of `here`, by index, that take over a stored record. */
+    adopted?: [number, SessionRecord][];
+    /** Sessions of `here`, by index, signed out elsewhere since the last read. */
+    goneNow?: number[];
+  }
+
+  it.each<Case>([
+    {
+      what: 'nothing changed anywhere',
+      here: [{ record: A }, { record: B }],
+      known: [A, B],
+      stored: [A, B],
+      sessions: [0, 1],
+      list: [A, B],
+    },
+    {
+      what: 'a shop added elsewhere joins as a new session, in the stored order',
+      here: [{ record: A }],
+      known: [A],
+      stored: [B, A],
+      sessions: [B, 0],
+      list: [B, A],
+    },
+    {
+      what: 'a shop signed out elsewhere is signed out here, kept at the end, and not stored',
+      here: [{ record: A }, { record: B }],
+      known: [A, B],
+      stored: [B],
+      sessions: [1, 0],
+      list: [B],
+      goneNow: [0],
+    },
+    {
+      what: 'a shop signed out elsewhere before stays at the end, not signed out again',
+      here: [{ record: record('aaa111', null), gone: true }, { record: B }],
+      known: [B],
+      stored: [B],
+      sessions: [1, 0],
+      list: [B],
+    },
+    {
+      what: 'a shop signed out elsewhere before, signed in again elsewhere, is replaced by the stored one',
+      here: [{ record: record('aaa111', null), gone: true }],
+      known: [],
+      stored: [record('aaa111', 'r-again')],
+      sessions: [record('aaa111', 'r-again')],
+      list: [record('aaa111', 'r-again')],
+    },
+    {
+      what: 'a shop here that the store has never held is stored, not taken for one signed out elsewhere',
+      here: [{ record: A }],
+      known: [],
+      stored: [],
+      sessions: [0],
+      list: [A],
+    },
+    {
+      what: 'a shop taken out here stays out',
+      here: [{ record: A }],
+      known: [A, B],
+      stored: [A, B],
+      sessions: [0],
+      list: [A],
+    },
+    {
+      what: "changed here only: this book's record is stored",
+      here: [{ record: record('aaa111', 'r-here') }],
+      known: [A],
+      stored: [A],
+      sessions: [0],
+      list: [record('aaa111', 'r-here')],
+    },
+    {
+      what: "changed there only: the other tab's record is taken over",
+      here: [{ record: A }],
+      known: [A],
+      stored: [record('aaa111', 'r-there')],
+      sessions: [0],
+      list: [record('aaa111', 'r-there')],
+      adopted: [[0, record('aaa111', 'r-there')]],
+    },
+    {
+      what: "changed on both sides, signed in here: the other tab's change wins",
+      here: [{ record: record('aaa111', 'r-here') }],
+      known: [A],
+      stored: [record('aaa111', 'r-there')],
+      sessions: [0],
+      list: [record('aaa111', 'r-there')],
+      adopted: [[0, record('aaa111', 'r-there')]],
+    },
+    {
+      what: 'a sign-out here stands over a change there',
+      here: [{ record: record('aaa111', null) }],
+      known: [A],
+      stored: [record('aaa111', 'r-there')],
+      sessions: [0],
+      list: [record('aaa111', null)],
+    },
+    {
+      what: 'a session added here replaces the stored record of its shop, in its place',
+      here: [{ record: record('aaa111', 'r-new'), added: true }, { record: B }],
+      known: [B, A],
+      stored: [B, record('aaa111', 'r-there')],
+      sessions: [1, 0],
+      list: [B, record('aaa111', 'r-new')],
+    },
+    {
+      what: 'a shop added here comes after the stored ones',
+      here: [{ record: B, added: true }, { record: A }],
+      known: [A],
+      stored: [A],
+      sessions: [1, 0],
+      list: [A, B],
+    },
+    {
+      what: 'elements that are no session records stay stored where they are',
+      here: [{ record: A }],
+      known: [A],
+      stored: [7, A, { shop: 3 }, null, ['aaa111']],
+      sessions: [0],
+      list: [7, A, { shop: 3 }, null, ['aaa111']],
+    },
+    {
+      what: 'a second record of a shop stays as stored and joins as a session of its own',
+      here: [{ record: A }],
+      known: [A],
+      stored: [A, record('aaa111', 'r-second')],
+      sessions: [0, record('aaa111', 'r-second')],
+      list: [A, record('aaa111', 'r-second')],
+    },
+    {
+      what: 'a stored record without a shop stays as stored and joins as it is',
+      here: [],
+      known: [],
+      stored: [noShop],
+      sessions: [noShop],
+      list: [noShop],
+    },
+    {
+      what: 'a session without a shop is stored while the store has not taken it, and dropped after',
+      here: [{ record: noShop, added: true }, { record: noShop }],
+      known: [],
+      stored: [],
+      sessions: [0],
+      list: [noShop],
+    },
+  ])('$what', ({ here, known, stored: storedList, sessions, list, adopted = [], goneNow = [] }) => {
+    const mine = here.map((entry) => ShopCloud.fromJson(entry.record));
+    const flagged = (flag: 'added' | 'gone') => new Set(mine.filter((_, i) => here[i]![flag] === true));
+    const merged = mergeStored(
+      {
+        sessions: mine,
+        known: new Map(known.map((r) => [r.shop!, JSON.stringify(r)])),
+        added: flagged('added'),
+        gone: flagged('gone'),
+      },
+      storedList,
+    );
+    const asGiven = (session: ShopCloud) => (mine.includes(session) ? mine.indexOf(session) : session.toJson());
+    expect(merged.sessions.map(asGiven)).toEqual(sessions);
+    expect(merged.list).toEqual(list);
+    expect(merged.adopted.map(([session, taken]) => [mine.indexOf(session), taken.toJson()])).toEqual(adopted);
+    expect(merged.goneNow.map((session) => mine.indexOf(session))).toEqual(goneNow);
+    // The merge only reports: the sessions it was given are as they were.
+    expect(mine.map((session) => session.toJson())).toEqual(here.map((entry) => entry.record));
   });
 });
 

@@ -12,7 +12,7 @@
 // Saves asked for before a write has begun, such as the token refreshes of
 // several shops answered together, are served by that one write: it takes the
 // book as it stands when it begins, so each of them is stored when it ends.
-import { ShopCloud } from './cloud.ts';
+import { ShopCloud, type SessionRecord } from './cloud.ts';
 import { deviceStore, type DeviceStore } from './device_store.ts';
 import { Subscribable } from './subscribable.ts';
 
@@ -56,6 +56,95 @@ function adopt(session: ShopCloud, stored: ShopCloud): void {
   session.uid = stored.uid;
   session.refreshToken = stored.refreshToken;
   session.name = stored.name;
+}
+
+/** What a book brings to a merge with the stored list. */
+interface MergeBase {
+  /** The book's sessions, in book order. */
+  readonly sessions: readonly ShopCloud[];
+  /** Each stored shop's record text as the book last read or wrote it. */
+  readonly known: ReadonlyMap<string, string>;
+  /** Sessions put in the book that the store has not taken yet. */
+  readonly added: { has(session: ShopCloud): boolean };
+  /** Sessions whose shop was signed out elsewhere before. */
+  readonly gone: { has(session: ShopCloud): boolean };
+}
+
+interface Merged {
+  /**
+   * The book's sessions: the stored order, then the shops added here, then those signed out elsewhere
+   * that no session of their shop has replaced. The book's own sessions keep their objects; shops new
+   * to the book come as new ones.
+   */
+  readonly sessions: ShopCloud[];
+  /** The list to store. */
+  readonly list: unknown[];
+  /** Sessions of the book that take over another tab's record of their shop, with that record. */
+  readonly adopted: (readonly [ShopCloud, ShopCloud])[];
+  /** Sessions of the book whose shop has been signed out elsewhere since the book last read or wrote. */
+  readonly goneNow: ShopCloud[];
+}
+
+/**
+ * Merges the stored list with a book, changing neither: what changed in the book since it last read
+ * or wrote is put over what is stored now, and the rest is taken from the store.
+ */
+export function mergeStored(base: MergeBase, stored: readonly unknown[]): Merged {
+  const { known, added, gone } = base;
+  const mine = new Map<string, ShopCloud>();
+  for (const session of base.sessions) {
+    if (session.shop !== null && !gone.has(session) && !mine.has(session.shop)) mine.set(session.shop, session);
+  }
+  const list: unknown[] = [];
+  const sessions: ShopCloud[] = [];
+  const adopted: [ShopCloud, ShopCloud][] = [];
+  const goneNow: ShopCloud[] = [];
+  const place = (session: ShopCloud, record: SessionRecord = session.toJson()) => {
+    list.push(record);
+    sessions.push(session);
+  };
+  const seen = new Set<string>();
+  for (const element of stored) {
+    const read = readElement(element);
+    const shop = read?.session.shop ?? null;
+    if (read === null || shop === null || seen.has(shop)) {
+      // Not this book's to change: it stays as stored, and a readable one is in the book as it is.
+      list.push(element);
+      if (read !== null) sessions.push(read.session);
+      continue;
+    }
+    seen.add(shop);
+    const before = known.get(shop);
+    const session = mine.get(shop);
+    if (session === undefined) {
+      // A shop known before and missing here was taken out here; one unknown before was added elsewhere.
+      if (before === undefined) place(read.session);
+      continue;
+    }
+    mine.delete(shop);
+    const changedHere = recordText(session) !== before;
+    const changedThere = read.text !== before;
+    // A sign-out here stands; otherwise another tab's change wins over one of this tab's.
+    if (added.has(session) || !changedThere || (changedHere && !session.signedIn)) place(session);
+    else {
+      adopted.push([session, read.session]);
+      place(session, read.session.toJson());
+    }
+  }
+  for (const session of base.sessions) {
+    if (session.shop === null) {
+      if (added.has(session)) place(session);
+    } else if (mine.get(session.shop) === session) {
+      if (added.has(session) || !known.has(session.shop)) place(session);
+      else goneNow.push(session); // stored before and missing now: signed out in another tab
+    }
+  }
+  // A shop signed out elsewhere stays in the book, signed out, until a session of its shop replaces
+  // it, so that a screen still on it learns of the sign-out as of any other.
+  const placed = new Set(sessions.map((session) => session.shop));
+  const signedOutElsewhere = (session: ShopCloud) => gone.has(session) || goneNow.includes(session);
+  const kept = base.sessions.filter((session) => signedOutElsewhere(session) && !placed.has(session.shop));
+  return { sessions: [...sessions, ...kept], list, adopted, goneNow };
 }
 
 interface Waiting {
@@ -188,7 +277,14 @@ export class ShopBook extends Subscribable {
     return JSON.stringify([
       this.currentShop,
       current === null ? null : idOf(current),
-      this.sessions.map((s) => [idOf(s), s.shop, s.username, s.uid, s.name, s.signedIn]),
+      this.sessions.map((session) => [
+        idOf(session),
+        session.shop,
+        session.username,
+        session.uid,
+        session.name,
+        session.signedIn,
+      ]),
     ]);
   }
 
@@ -217,70 +313,23 @@ export class ShopBook extends Subscribable {
     if (this.currentShop !== null) await store.set('currentShop', this.currentShop);
   }
 
-  /**
-   * Merges the stored list into this book and gives the list to store: the stored order, then
-   * the shops added here. Sessions keep their objects; shops new to this book get new ones.
-   */
+  /** Takes the stored list into this book and gives the list to store. */
   private merge(stored: unknown[]): unknown[] {
-    const mine = new Map<string, ShopCloud>();
-    for (const session of this.sessions) {
-      if (session.shop !== null && !this.gone.has(session) && !mine.has(session.shop)) mine.set(session.shop, session);
+    const merged = mergeStored(
+      { sessions: this.sessions, known: this.known, added: this.added, gone: this.gone },
+      stored,
+    );
+    for (const [session, record] of merged.adopted) adopt(session, record);
+    for (const session of merged.goneNow) {
+      // Signed out here too, and never written again.
+      session.uid = null;
+      session.idToken = null;
+      session.refreshToken = null;
+      session.tokenExpiry = 0;
+      this.gone.add(session);
     }
-    const list: unknown[] = [];
-    const sessions: ShopCloud[] = [];
-    const place = (session: ShopCloud) => {
-      list.push(session.toJson());
-      sessions.push(session);
-    };
-    const seen = new Set<string>();
-    for (const element of stored) {
-      const read = readElement(element);
-      const shop = read?.session.shop ?? null;
-      if (read === null || shop === null || seen.has(shop)) {
-        // Not this book's to change: it stays as stored, and a readable one is in the book as it is.
-        list.push(element);
-        if (read !== null) sessions.push(this.hooked(read.session));
-        continue;
-      }
-      seen.add(shop);
-      const before = this.known.get(shop);
-      const session = mine.get(shop);
-      if (session === undefined) {
-        // A shop known before and missing here was taken out here; one unknown before was added elsewhere.
-        if (before === undefined) place(this.hooked(read.session));
-        continue;
-      }
-      mine.delete(shop);
-      const changedHere = recordText(session) !== before;
-      const changedThere = read.text !== before;
-      // A sign-out here stands; otherwise another tab's change wins over one of this tab's.
-      if (this.added.has(session) || !changedThere || (changedHere && !session.signedIn)) place(session);
-      else {
-        adopt(session, read.session);
-        place(session);
-      }
-    }
-    for (const session of this.sessions) {
-      if (session.shop === null) {
-        if (this.added.has(session)) place(session);
-      } else if (mine.get(session.shop) === session) {
-        if (this.added.has(session) || !this.known.has(session.shop)) place(session);
-        else {
-          // Stored before and missing now: signed out in another tab.
-          session.uid = null;
-          session.idToken = null;
-          session.refreshToken = null;
-          session.tokenExpiry = 0;
-          this.gone.add(session);
-        }
-      }
-    }
-    // A shop signed out elsewhere stays here, signed out, until a session of its shop replaces it,
-    // so that a screen still on it learns of the sign-out as of any other.
-    const placed = new Set(sessions.map((session) => session.shop));
-    const gone = this.sessions.filter((session) => this.gone.has(session) && !placed.has(session.shop));
-    this.sessions = [...sessions, ...gone];
-    return list;
+    this.sessions = merged.sessions.map((session) => this.hooked(session));
+    return merged.list;
   }
 
   private hooked(session: ShopCloud): ShopCloud {

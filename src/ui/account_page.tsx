@@ -27,7 +27,7 @@ import type { Snapshot } from '../core/figures.ts';
 import { _nameOf } from '../core/home_session.ts';
 import type { ShopBook } from '../core/shops.ts';
 import { Brand, Fmt } from './theme.ts';
-import { LineRow, SectionTitle } from './widgets.tsx';
+import { LineRow, SectionTitle, wrappedText } from './widgets.tsx';
 import { PageBody } from './page_body.tsx';
 import { Tooltip } from './shell_parts.tsx';
 import { ShopRow } from './shop_picker.tsx';
@@ -139,7 +139,7 @@ export function SignOutDialog({ question, onAnswer }: SignOutDialogProps) {
       <DialogTitle>{texts.signOutTitle}</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          {question !== null && texts.signOutTextHead + _nameOf(question.asked) + texts.signOutTextTail}
+          {question !== null && wrappedText(texts.signOutTextHead + _nameOf(question.asked) + texts.signOutTextTail)}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

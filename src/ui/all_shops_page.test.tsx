@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, getDefaultNormalizer, screen, within } from '@testing-library/react';
 import { CloudException, ShopCloud, type Summary } from '../core/cloud.ts';
 import { DateTime } from '../core/datetime.ts';
-import { decodeJsonObject, type JsonObject } from '../core/json.ts';
-import { readSnapshot } from '../core/figures.ts';
+import { decodeJsonObject } from '../core/json.ts';
 import { ShopBook } from '../core/shops.ts';
 import { pullDown, renderBranded } from '../test/test_render.tsx';
-import { AllShopsPage, ShopFigures, _read } from './all_shops_page.tsx';
+import { AllShopsPage } from './all_shops_page.tsx';
 
 const LRI = '\u2066';
 const PDI = '\u2069';
@@ -302,25 +301,5 @@ describe('AllShopsPage', () => {
     unmount();
     await act(async () => second(null));
     expect(document.querySelector('[data-shop]')).toBeNull();
-  });
-});
-
-describe('_read', () => {
-  const snapshot: JsonObject = { today: { salesIqd: 1 } };
-  const at = DateTime.fromMicros(nowUs);
-  it.each([
-    ['a snapshot', async () => ({ snapshot, at }), new ShopFigures(null!, readSnapshot(snapshot), at, null)],
-    ['no snapshot yet', async () => null, new ShopFigures(null!, null, null, NO_UPLOAD)],
-    ['a cloud failure', () => Promise.reject(new CloudException('x', false)), new ShopFigures(null!, null, null, 'x')],
-    [
-      'a malformed snapshot',
-      () => Promise.reject(new TypeError('not an object')),
-      new ShopFigures(null!, null, null, READ_FAILED),
-    ],
-  ])('never fails: %s', async (_, read, expected) => {
-    const cloud = session('aaa111', '', read);
-    const figures = await _read(cloud);
-    expect(figures.cloud).toBe(cloud);
-    expect({ ...figures, cloud: null }).toEqual({ ...expected, cloud: null });
   });
 });

@@ -1,25 +1,23 @@
 // Every signed-in shop's figures at once: the totals over the shops, then one card per shop.
 
-import { Fragment, useCallback, useState } from 'react';
+import { Fragment, useEffect, useState, useSyncExternalStore } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import { styled } from '@mui/material/styles';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import StoreIcon from '@mui/icons-material/Store';
 import StorefrontIcon from '@mui/icons-material/Storefront';
-import { CloudException, type ShopCloud } from '../core/cloud.ts';
+import type { ShopCloud } from '../core/cloud.ts';
 import { DateTime } from '../core/datetime.ts';
-import { Period, readSnapshot, type PeriodFigures, type Snapshot } from '../core/figures.ts';
+import type { PeriodFigures, Snapshot } from '../core/figures.ts';
 import type { ShopBook } from '../core/shops.ts';
+import { AllShopsSession, type ShopFigures } from '../core/all_shops_session.ts';
 import { Brand, Fmt } from './theme.ts';
-import { Badge2, LineRow, PeriodSelector, ProgressView, rowDivider, SectionTitle } from './widgets.tsx';
+import { Badge2, LineRow, PeriodSelector, ProgressView, rowDivider, SectionTitle, wrappedText } from './widgets.tsx';
 import { PageBody } from './page_body.tsx';
-import { useIsMounted, useLoadOnce } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';
 
 const texts = {
-  noUpload: 'المحل ما أرسل أرقامه بعد.',
-  readFailed: sharedTexts.readFailed,
   totalsHead: 'مجموع المحلات (',
   of: ' من ',
   close: ')',
@@ -71,32 +69,9 @@ const cardsStyle = { display: 'flex', flexDirection: 'column', gap: 12 } as cons
 /** Figures older than this are marked as old; exactly this old is not. */
 const STALE_AFTER_US = 43_200 * 1_000_000;
 
-/** What one shop's read gave: its snapshot, or why it has none. */
-export class ShopFigures {
-  constructor(
-    readonly cloud: ShopCloud,
-    readonly snapshot: Snapshot | null,
-    readonly snapshotAt: DateTime | null,
-    /** Set exactly when `snapshot` is null. */
-    readonly error: string | null,
-  ) {}
-}
-
-/** Reads one shop; never fails, a failure becomes the shop's error text. */
-export async function _read(cloud: ShopCloud): Promise<ShopFigures> {
-  try {
-    const summary = await cloud.summary();
-    if (summary === null) return new ShopFigures(cloud, null, null, texts.noUpload);
-    return new ShopFigures(cloud, readSnapshot(summary.snapshot), summary.at, null);
-  } catch (e) {
-    // A snapshot that is not the JSON it should be must not keep the whole page waiting.
-    return new ShopFigures(cloud, null, null, e instanceof CloudException ? e.message : texts.readFailed);
-  }
-}
-
 export interface AllShopsPageProps {
   book: ShopBook;
-  onOpen: (cloud: ShopCloud) => void;
+  onOpen: (session: ShopCloud) => void;
   /**
    * Told, with the message of the refusal, when a load has signed out every
    * shop that was left: the home screen must not stay up without a shop.
@@ -105,24 +80,17 @@ export interface AllShopsPageProps {
 }
 
 export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) {
-  const [_period, setPeriod] = useState<Period>(Period.today);
-  const [_figures, setFigures] = useState<ShopFigures[] | null>(null);
-  const isMounted = useIsMounted();
-
-  const _load = useCallback(async () => {
-    const results = await Promise.all(book.signedIn.map(_read));
-    if (!isMounted()) return;
-    setFigures(results);
-    const lapsed = results.find((figures) => !figures.cloud.signedIn);
-    if (lapsed !== undefined && book.signedIn.length === 0) onNoShopLeft?.(lapsed.error ?? '');
-  }, [book, onNoShopLeft, isMounted]);
-  useLoadOnce(_load);
+  // The home screen's handler is taken once: it does not change while the page is up.
+  const [shops] = useState(() => new AllShopsSession({ book, onNoShopLeft }));
+  const { period: _period, figures: _figures } = useSyncExternalStore(shops.subscribe, shops.getSnapshot);
+  useEffect(() => shops.attach(), [shops]);
 
   if (_figures === null) return <ProgressView />;
 
   const withFigures = _figures.flatMap((figures) => (figures.snapshot === null ? [] : [figures.snapshot]));
-  const p = (snapshot: Snapshot): PeriodFigures => snapshot.periods[_period];
-  const sum = (f: (snapshot: Snapshot) => number): number => withFigures.reduce((total, s) => total + f(s), 0);
+  const periodOf = (snapshot: Snapshot): PeriodFigures => snapshot.periods[_period];
+  const sum = (figure: (snapshot: Snapshot) => number): number =>
+    withFigures.reduce((total, snapshot) => total + figure(snapshot), 0);
   const usdNote = (amount: number) => (amount !== 0 ? Fmt.usd(amount) : undefined);
 
   const title =
@@ -133,40 +101,44 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
   const totalRows = [
     <LineRow
       title={texts.sales}
-      subtitle={Fmt.count(sum((s) => p(s).invoices)) + texts.invoices}
-      value={Fmt.iqd(sum((s) => p(s).salesIqd))}
-      valueNote={usdNote(sum((s) => p(s).salesUsd))}
+      subtitle={Fmt.count(sum((snapshot) => periodOf(snapshot).invoices)) + texts.invoices}
+      value={Fmt.iqd(sum((snapshot) => periodOf(snapshot).salesIqd))}
+      valueNote={usdNote(sum((snapshot) => periodOf(snapshot).salesUsd))}
       valueColor={Brand.green}
     />,
     <LineRow
       title={texts.profit}
-      value={Fmt.iqd(sum((s) => p(s).profitIqd))}
-      valueNote={usdNote(sum((s) => p(s).profitUsd))}
+      value={Fmt.iqd(sum((snapshot) => periodOf(snapshot).profitIqd))}
+      valueNote={usdNote(sum((snapshot) => periodOf(snapshot).profitUsd))}
       valueColor={Brand.green}
     />,
-    <LineRow title={texts.goldSold} value={Fmt.grams(sum((s) => p(s).goldSold))} />,
-    <LineRow title={texts.cashAll} value={Fmt.iqd(sum((s) => s.cashIqd))} valueNote={usdNote(sum((s) => s.cashUsd))} />,
+    <LineRow title={texts.goldSold} value={Fmt.grams(sum((snapshot) => periodOf(snapshot).goldSold))} />,
+    <LineRow
+      title={texts.cashAll}
+      value={Fmt.iqd(sum((snapshot) => snapshot.cashIqd))}
+      valueNote={usdNote(sum((snapshot) => snapshot.cashUsd))}
+    />,
     <LineRow
       title={texts.goldAll}
-      subtitle={Fmt.count(sum((s) => s.stockPieces)) + texts.pieces}
-      value={Fmt.grams(sum((s) => s.stockWeight))}
+      subtitle={Fmt.count(sum((snapshot) => snapshot.stockPieces)) + texts.pieces}
+      value={Fmt.grams(sum((snapshot) => snapshot.stockWeight))}
     />,
   ];
 
   const _shopCard = (figures: ShopFigures, period: (snapshot: Snapshot) => PeriodFigures) => {
-    const c = figures.cloud;
-    const color = book.colorOf(c);
-    const name = c.name !== '' ? c.name : (c.shop ?? '').toUpperCase();
+    const session = figures.cloud;
+    const color = book.colorOf(session);
+    const name = session.name !== '' ? session.name : (session.shop ?? '').toUpperCase();
     const stale = figures.snapshotAt !== null && DateTime.nowMicros() - figures.snapshotAt.us > STALE_AFTER_US;
-    const pf = figures.snapshot === null ? null : period(figures.snapshot);
+    const periodFigures = figures.snapshot === null ? null : period(figures.snapshot);
     return (
-      <ShopCard data-shop={c.shop ?? ''}>
-        <ShopCardArea onClick={() => onOpen(c)}>
+      <ShopCard data-shop={session.shop ?? ''}>
+        <ShopCardArea onClick={() => onOpen(session)}>
           <div data-shop-bar="" className="shop-bar" style={{ backgroundColor: color }} />
           <div className="shop-column">
             <div className="shop-head">
               <div className="shop-dot" style={{ backgroundColor: color }} />
-              <p className="shop-name">{name}</p>
+              <p className="shop-name">{wrappedText(name)}</p>
               <ChevronLeftIcon className="shop-chevron" />
             </div>
             {figures.snapshotAt !== null && (
@@ -178,16 +150,16 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
               </div>
             )}
             {figures.error !== null && <p className="shop-error">{figures.error}</p>}
-            {figures.snapshot !== null && pf !== null && (
+            {figures.snapshot !== null && periodFigures !== null && (
               <div className="shop-rows">
                 <LineRow
                   title={texts.sales}
-                  subtitle={Fmt.count(pf.invoices) + texts.invoices}
-                  value={Fmt.iqd(pf.salesIqd)}
-                  valueNote={usdNote(pf.salesUsd)}
+                  subtitle={Fmt.count(periodFigures.invoices) + texts.invoices}
+                  value={Fmt.iqd(periodFigures.salesIqd)}
+                  valueNote={usdNote(periodFigures.salesUsd)}
                   valueColor={Brand.green}
                 />
-                <LineRow title={texts.profit} value={Fmt.iqd(pf.profitIqd)} valueColor={Brand.green} />
+                <LineRow title={texts.profit} value={Fmt.iqd(periodFigures.profitIqd)} valueColor={Brand.green} />
                 <LineRow title={texts.cash} value={Fmt.iqd(figures.snapshot.cashIqd)} />
               </div>
             )}
@@ -199,11 +171,11 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
 
   return (
     <PageBody
-      onReload={_load}
+      onReload={shops._load}
       // The period and the totals; the shops' cards come after them.
       firstScreen={3}
       items={[
-        <PeriodSelector value={_period} onChange={setPeriod} />,
+        <PeriodSelector value={_period} onChange={(period) => shops.selectPeriod(period)} />,
         <SectionTitle title={title} icon={<StoreIcon />} />,
         <TotalsCard>
           {totalRows.map((row, i) => (
@@ -216,7 +188,7 @@ export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) 
         <SectionTitle title={texts.eachShop} icon={<StorefrontIcon />} />,
         <div style={cardsStyle}>
           {_figures.map((figures, i) => (
-            <Fragment key={i}>{_shopCard(figures, p)}</Fragment>
+            <Fragment key={i}>{_shopCard(figures, periodOf)}</Fragment>
           ))}
         </div>,
       ]}

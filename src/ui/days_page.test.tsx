@@ -162,8 +162,11 @@ describe('daylight saving', () => {
   });
 
   const keys = (day: DateTime) => listedDays(day).map((d) => Fmt.dayKey(d));
+  // The calendar's own count of days back, by the platform's UTC dates: apart from the app's formatting.
   const consecutive = (from: [number, number, number]) =>
-    Array.from({ length: 31 }, (_, i) => Fmt.dayKey(DateTime.utc(from[0], from[1], from[2] - i)));
+    Array.from({ length: 31 }, (_, i) =>
+      new Date(Date.UTC(from[0], from[1] - 1, from[2] - i)).toISOString().slice(0, 10),
+    );
 
   it.each([
     // Built inside the test, once the zone is set.
@@ -210,7 +213,8 @@ const record = decodeJsonObject(`{
 interface ShownDay {
   read: ReturnType<typeof vi.fn<(key: string) => Promise<JsonObject | null>>>;
   onClose: ReturnType<typeof vi.fn<() => void>>;
-  onSignInLapsed: ReturnType<typeof vi.fn<(e: CloudException) => void>>;
+  onSignInLapsed: ReturnType<typeof vi.fn<(session: ShopCloud, e: CloudException) => void>>;
+  cloud: ShopCloud;
   unmount: () => void;
 }
 
@@ -218,11 +222,11 @@ function showDay(read: (key: string) => Promise<JsonObject | null>): ShownDay {
   const fake = vi.fn(read);
   const cloud = { day: fake } as unknown as ShopCloud;
   const onClose = vi.fn<() => void>();
-  const onSignInLapsed = vi.fn<(e: CloudException) => void>();
+  const onSignInLapsed = vi.fn<(session: ShopCloud, e: CloudException) => void>();
   const { unmount } = renderBranded(
     <DayScreen cloud={cloud} day={DateTime.local(2024, 3, 3)} onSignInLapsed={onSignInLapsed} onClose={onClose} />,
   );
-  return { read: fake, onClose, onSignInLapsed, unmount };
+  return { read: fake, onClose, onSignInLapsed, cloud, unmount };
 }
 
 const spinner = () => screen.queryByRole('progressbar');
@@ -403,7 +407,7 @@ describe('DayScreen', () => {
     shown.onSignInLapsed.mockImplementation(() => calls.push('lapse'));
     await act(async () => {});
     expect(calls).toEqual(['close', 'lapse']);
-    expect(shown.onSignInLapsed).toHaveBeenCalledWith(lapse);
+    expect(shown.onSignInLapsed).toHaveBeenCalledWith(shown.cloud, lapse);
   });
 
   it('hands on a lapse that arrives after it was closed without closing again, and changes nothing else', async () => {
@@ -443,7 +447,7 @@ describe('DayScreen', () => {
     );
     fireEvent.click(document.querySelector('[data-day-key="2024-03-04"]')!);
     await act(async () => {});
-    expect(onSignInLapsed).toHaveBeenCalledWith(lapse);
+    expect(onSignInLapsed).toHaveBeenCalledWith(cloud, lapse);
     expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // The list of the shop's last 31 days, and the screen of one day's record.
 
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,10 +14,11 @@ import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import TodayIcon from '@mui/icons-material/Today';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-import { CloudException, type ShopCloud } from '../core/cloud.ts';
+import type { CloudException, ShopCloud } from '../core/cloud.ts';
 import { DateTime } from '../core/datetime.ts';
 import { money } from '../core/format.ts';
-import { readDayRecord, type DayRecord } from '../core/figures.ts';
+import type { DayRecord } from '../core/figures.ts';
+import { DayStore } from '../core/day_store.ts';
 import { Brand, Fmt } from './theme.ts';
 import {
   Badge2,
@@ -32,7 +33,6 @@ import {
 } from './widgets.tsx';
 import { PageBody, useScrolledUnder } from './page_body.tsx';
 import { PageBar, usePages } from './page_stack.tsx';
-import { useIsMounted, useLoadOnce } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';
 
 const texts = {
@@ -40,7 +40,6 @@ const texts = {
   yesterday: 'أمس',
   retry: sharedTexts.retry,
   noRecord: 'لا توجد حركة في هذا اليوم (أو لم تتم مزامنته بعد).',
-  readFailed: sharedTexts.readFailed,
   sales: sharedTexts.sales,
   profit: sharedTexts.profit,
   purchases: sharedTexts.purchases,
@@ -78,10 +77,12 @@ export function listedDays(day: DateTime): DateTime[] {
     for (let i = 0; i < DAY_COUNT; i++) days.push(day.plusMicros(-i * DAY_US));
     return days;
   }
-  const f = day.fields();
+  const fields = day.fields();
   const subSecond = ((day.us % US_PER_S) + US_PER_S) % US_PER_S;
   for (let i = 0; i < DAY_COUNT; i++) {
-    days.push(DateTime.local(f.year, f.month, f.day - i, f.hour, f.minute, f.second, subSecond));
+    days.push(
+      DateTime.local(fields.year, fields.month, fields.day - i, fields.hour, fields.minute, fields.second, subSecond),
+    );
   }
   return days;
 }
@@ -136,15 +137,15 @@ function useGridWindow() {
   }, []);
 
   const measure = useCallback(() => {
-    const el = ref.current;
-    if (!el) return;
+    const list = ref.current;
+    if (!list) return;
     // The whole width, a desktop scrollbar included, as the columns are counted from the page's width.
     // Before the first layout the element has no size; the window's is the best guess.
     size.current = {
-      width: el.getBoundingClientRect().width || window.innerWidth,
-      height: el.clientHeight || window.innerHeight,
+      width: list.getBoundingClientRect().width || window.innerWidth,
+      height: list.clientHeight || window.innerHeight,
     };
-    follow(el.scrollTop);
+    follow(list.scrollTop);
   }, [follow]);
 
   // A scroll keeps the element's size, so it reads the position alone.
@@ -154,24 +155,27 @@ function useGridWindow() {
 
   useLayoutEffect(() => {
     measure();
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') {
+    const list = ref.current;
+    if (!list || typeof ResizeObserver === 'undefined') {
       window.addEventListener('resize', measure);
       return () => window.removeEventListener('resize', measure);
     }
     const observer = new ResizeObserver(measure);
-    observer.observe(el);
+    observer.observe(list);
     return () => observer.disconnect();
   }, [measure]);
 
   return { ref, grid, onScroll };
 }
 
+/** The home screen's lapse handling, told which session lapsed. */
+type SignInLapsed = (session: ShopCloud, error: CloudException) => void;
+
 export interface DaysPageProps {
   cloud: ShopCloud;
   /** The newest day to list. */
   day: DateTime;
-  onSignInLapsed: (e: CloudException) => void;
+  onSignInLapsed: SignInLapsed;
 }
 
 // The list's own boxes are drawn again with every row scrolled past: plain styles, with nothing to
@@ -279,37 +283,23 @@ function DayTileView({ index, date, onOpen }: DayTileProps) {
 export interface DayScreenProps {
   cloud: ShopCloud;
   day: DateTime;
-  onSignInLapsed: (e: CloudException) => void;
+  onSignInLapsed: SignInLapsed;
   onClose: () => void;
 }
 
 export function DayScreen({ cloud, day, onSignInLapsed, onClose }: DayScreenProps) {
-  const [_data, setData] = useState<DayRecord | null>(null);
-  const [_loading, setLoading] = useState(true);
-  const [_error, setError] = useState<string | null>(null);
-  const isMounted = useIsMounted();
+  // Made for the day it was opened on; its handlers are taken once, as they do not change meanwhile.
+  const [store] = useState(
+    () => new DayStore({ session: cloud, dayKey: Fmt.dayKey(day), close: onClose, onSignInLapsed }),
+  );
+  const { record: _data, loading: _loading, error: _error } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  useEffect(() => store.attach(), [store]);
   const { scrolledUnder, onScrollCapture, reset: resetScrolledUnder } = useScrolledUnder();
 
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
+  const _load = useCallback(() => {
     resetScrolledUnder(); // the spinner replaces the scrolled body
-    try {
-      const record = await cloud.day(Fmt.dayKey(day));
-      if (isMounted()) setData(record === null ? null : readDayRecord(record));
-    } catch (e) {
-      if (e instanceof CloudException && e.needsSignIn) {
-        // The screen goes first, so the home screen's lapse handling is what the user sees.
-        if (isMounted()) onClose();
-        onSignInLapsed(e);
-        return;
-      }
-      // A record that is not the JSON it should be gets the same retry as a failed read.
-      if (isMounted()) setError(e instanceof CloudException ? e.message : texts.readFailed);
-    }
-    if (isMounted()) setLoading(false);
-  }, [cloud, day, onClose, onSignInLapsed, resetScrolledUnder, isMounted]);
-  useLoadOnce(_load);
+    return store._load();
+  }, [store, resetScrolledUnder]);
 
   // The page of a loaded day record: its totals, then its sales, purchases and expenses.
   const _content = ({ totals, invoices, purchases, expenses }: DayRecord) => {

@@ -5,7 +5,6 @@ import { type HttpClient, type HttpRequest } from '../core/http.ts';
 import { ShopBook } from '../core/shops.ts';
 import { MemoryStore, setDeviceStore } from '../core/device_store.ts';
 import { DateTime } from '../core/datetime.ts';
-import { Fmt } from './theme.ts';
 import type { JsonObject } from '../core/json.ts';
 import type { Snapshot } from '../core/figures.ts';
 import { MessageBarHost } from './message_bars.tsx';
@@ -33,7 +32,11 @@ vi.mock('./days_page.tsx', async () => {
   const { CloudException: Lapse } = await import('../core/cloud.ts');
   const { Fmt: F } = await import('./theme.ts');
   return {
-    DaysPage: (props: { cloud: ShopCloud; day: DateTime; onSignInLapsed: (e: CloudException) => void }) => (
+    DaysPage: (props: {
+      cloud: ShopCloud;
+      day: DateTime;
+      onSignInLapsed: (session: ShopCloud, error: CloudException) => void;
+    }) => (
       <div data-testid="days">
         <span data-testid="days-shop">{props.cloud.shop}</span>
         <span data-testid="days-end">{F.dayKey(props.day)}</span>
@@ -41,7 +44,7 @@ vi.mock('./days_page.tsx', async () => {
           onClick={() =>
             void props.cloud
               .signOut()
-              .then(() => props.onSignInLapsed(new Lapse('انتهى الدخول. سجّل الدخول من جديد.', true)))
+              .then(() => props.onSignInLapsed(props.cloud, new Lapse('انتهى الدخول. سجّل الدخول من جديد.', true)))
           }
         >
           lapse
@@ -746,13 +749,14 @@ describe('the account page', () => {
 
   it('shows the current shop and the last sync', async () => {
     const book = await bookOf([{ shop: 'abc123', username: 'sara' }]);
-    book.sessions[0]!.summary = vi.fn(async () => summaryOf('f', { shopName: 'الذهب' }));
+    const uploadedAt = DateTime.local(2024, 3, 5, 9, 30);
+    book.sessions[0]!.summary = vi.fn(async () => ({ ...summaryOf('f', { shopName: 'الذهب' }), at: uploadedAt }));
     await showAccount(book);
     expect(accountRows()).toEqual([
       'المحل' + 'الذهب',
       'رمز المحل' + 'ABC123',
       'المستخدم' + 'sara',
-      'آخر مزامنة' + Fmt.dateTime(DateTime.utc(2024, 3, 5, 9, 30)),
+      'آخر مزامنة' + '2024/03/05  09:30',
     ]);
   });
 

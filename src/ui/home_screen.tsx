@@ -39,7 +39,7 @@ import type { HandedRead } from '../core/handed_read.ts';
 import { DateTime } from '../core/datetime.ts';
 import { HomeSession, _nameOf, type PickerChoice, type SignInPage } from '../core/home_session.ts';
 import { Brand } from './theme.ts';
-import { MessageView, ProgressView } from './widgets.tsx';
+import { lineText, MessageView, ProgressView } from './widgets.tsx';
 import { Tooltip, lazyScreen } from './shell_parts.tsx';
 import { useMessageBars } from './message_bars.tsx';
 import { usePageOpen, usePages, type BackEntry } from './page_stack.tsx';
@@ -300,7 +300,7 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
     }
     if (tab === 1 && cloud !== null) {
       const day = snapshot.day ?? DateTime.now();
-      return <DaysPage key={cloud.shop} cloud={cloud} day={day} onSignInLapsed={home._signedOut} />;
+      return <DaysPage key={cloud.shop} cloud={cloud} day={day} onSignInLapsed={home.signInLapsed} />;
     }
     return <SummaryPage snapshot={snapshot} snapshotAt={snapshotAt} onRefresh={home._load} />;
   };
@@ -351,7 +351,7 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
           >
             {allShops ? <StorefrontIcon sx={{ color: Brand.gold }} /> : <DiamondIcon sx={{ color: shopColor }} />}
             <Typography component="h1" noWrap sx={[Brand.appBarTitleSx, { minWidth: 0 }]}>
-              {title}
+              {lineText(title)}
             </Typography>
             <ArrowDropDownIcon />
           </ButtonBase>

@@ -196,7 +196,7 @@ describe('signing in', () => {
     const { onSignedIn } = await shown();
     const user = await fillIn('abc123', ' ali ', 'p@ss w');
     await user.click(signInButton());
-    expect(signIn).toHaveBeenCalledExactlyOnceWith('abc123', ' ali ', 'p@ss w');
+    expect(signIn).toHaveBeenCalledExactlyOnceWith('abc123', ' ali ', 'p@ss w', undefined);
     await waitFor(() => expect(onSignedIn).toHaveBeenCalledOnce());
     expect(fields().shopCode).toHaveValue('abc123');
   });

@@ -32,7 +32,7 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import VisibilityOffOutlinedIcon from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
-import { CloudException, ShopCloud } from '../core/cloud.ts';
+import { messageOf, ShopCloud } from '../core/cloud.ts';
 import { Brand } from './theme.ts';
 import { PageBar, usePageClose } from './page_stack.tsx';
 import { useScrolledUnder } from './page_body.tsx';
@@ -47,6 +47,8 @@ export interface LoginScreenProps {
   addShop?: boolean;
   /** The screen replaces one the user was working in: the focus, gone with it, starts on the first field. */
   focusFirstField?: boolean;
+  /** Handed to the sign-in, which calls it once the account is in and its membership is being checked. */
+  alongside?: (session: ShopCloud) => void;
 }
 
 const shopCodeLength = 6;
@@ -113,6 +115,7 @@ export function LoginScreen({
   message,
   addShop = false,
   focusFirstField = false,
+  alongside,
 }: LoginScreenProps) {
   const [shopCode, setShopCode] = useState('');
   const [username, setUsername] = useState('');
@@ -186,7 +189,7 @@ export function LoginScreen({
     // painted; still asked for before the busy form is drawn, so that its first request leaves ahead
     // of that redraw.
     const signingIn = new Promise<void>((resolve, reject) =>
-      inTaskOfItsOwn(() => cloud.signIn(shopCode, username, password).then(resolve, reject)),
+      inTaskOfItsOwn(() => cloud.signIn(shopCode, username, password, alongside).then(resolve, reject)),
     );
     // The busy button is drawn in a task of its own once the press (its ripple) is painted, rather than
     // in the press's task; until then the flag above refuses a second press.
@@ -196,9 +199,7 @@ export function LoginScreen({
       await signingIn;
       onSignedIn();
     } catch (error) {
-      if (isMounted()) {
-        setShownMessage(error instanceof CloudException ? error.message : texts.failedHead + String(error));
-      }
+      if (isMounted()) setShownMessage(messageOf(error, texts.failedHead + String(error)));
     } finally {
       cancelBusy();
       attempting.current = false;

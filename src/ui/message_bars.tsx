@@ -12,6 +12,7 @@ import {
 import { Subscribable } from '../core/subscribable.ts';
 import { Snackbar } from './shell_parts.tsx';
 import { Brand } from './theme.ts';
+import { wrappedText } from './widgets.tsx';
 
 /** Display time of a message bar that names none. */
 const standardBarMs = 4000;
@@ -146,7 +147,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
           <OnAppear run={appeared} />
           <Snackbar
             open={view.open}
-            message={view.bar.text}
+            message={wrappedText(view.bar.text)}
             anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             slotProps={{
               transition: { onExited: () => queue.exited(view.bar) },

@@ -19,6 +19,7 @@ import { _nameOf, type PickerChoice } from '../core/home_session.ts';
 import type { ShopBook } from '../core/shops.ts';
 import { Brand } from './theme.ts';
 import type { Question } from './hooks.ts';
+import { wrappedText } from './widgets.tsx';
 import { sharedTexts } from '../core/texts.ts';
 
 const texts = {
@@ -44,7 +45,7 @@ export function ShopRow({ book, session, end }: { book: ShopBook; session: ShopC
         <Box sx={{ width: 14, height: 14, borderRadius: '50%', bgcolor: book.colorOf(session) }} />
       </ListItemIcon>
       <ListItemText
-        primary={_nameOf(session)}
+        primary={wrappedText(_nameOf(session))}
         secondary={
           <>
             {texts.codePrefix}

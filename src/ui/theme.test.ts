@@ -2,6 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { arSD } from '@mui/material/locale';
 import { Brand } from './theme.ts';
 
+/** The WCAG contrast ratio of two "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
 describe('Brand.theme', () => {
   const theme = Brand.theme();
 
@@ -33,6 +46,20 @@ describe('Brand.theme', () => {
       expect(r + g + b).toBeGreaterThan(3 * 180);
     }
     expect(Brand.scheme.onSurface).not.toBe(Brand.scheme.surface);
+  });
+
+  it('draws dialogs and bottom sheets where secondary grey text keeps 4.5:1', () => {
+    const ground = (styles: unknown) => (styles as { backgroundColor: string }).backgroundColor;
+    const dialog = ground(theme.components?.MuiDialog?.styleOverrides?.paper);
+    const root = theme.components?.MuiDrawer?.styleOverrides?.root as Record<string, unknown>;
+    const sheet = ground(root['&.MuiDrawer-anchorBottom .MuiDrawer-paper']);
+    expect(contrast('#ffffff', '#6b7280')).toBeCloseTo(4.83, 2);
+    expect(contrast('#6b7280', dialog)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast('#6b7280', sheet)).toBeGreaterThanOrEqual(4.5);
+    // The sheet stays a warm tone of the seed rather than plain white.
+    expect(sheet).not.toBe('#ffffff');
+    const [r, , b] = [1, 3, 5].map((i) => parseInt(sheet.slice(i, i + 2), 16));
+    expect(r).toBeGreaterThan(b!);
   });
 
   it('merges the Arabic texts of the standard components', () => {

@@ -45,6 +45,9 @@ const scheme: Readonly<Record<string, string>> = Object.freeze({
   error: red,
 });
 
+/** Material's bottom sheets stop at this width. */
+const bottomSheetMaxWidth = 640;
+
 /** The navigation rail (side), for wide screens; the bottom bar's look is in the theme. */
 const railWidth = 88;
 
@@ -230,7 +233,9 @@ function buildTheme(): Theme {
         },
         MuiDialog: {
           styleOverrides: {
-            paper: { backgroundColor: scheme.surfaceContainerHigh, borderRadius: 20 },
+            // The seed's lightest tone: a dialog's text button is gold, which reaches its best
+            // contrast (3.25:1) on white, and its secondary grey text stays above 4.5:1.
+            paper: { backgroundColor: scheme.surfaceContainerLowest, borderRadius: 20 },
             // A full page pushed on top (the day screen, the add-shop sign-in) fills the screen edge to edge.
             paperFullScreen: { borderRadius: 0 },
           },
@@ -238,10 +243,14 @@ function buildTheme(): Theme {
         MuiDrawer: {
           styleOverrides: {
             root: {
+              // A light tone of the seed on which secondary grey text keeps 4.5:1. On a wide screen
+              // the sheet stops at its width and stands in the middle, a row's end near its name.
               '&.MuiDrawer-anchorBottom .MuiDrawer-paper': {
-                backgroundColor: scheme.surfaceContainerLow,
+                backgroundColor: scheme.surfaceBright,
                 borderTopLeftRadius: 20,
                 borderTopRightRadius: 20,
+                maxWidth: bottomSheetMaxWidth,
+                marginInline: 'auto',
               },
             },
           },

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import { renderBranded } from '../test/test_render.tsx';
@@ -12,6 +12,8 @@ import {
   ResponsiveGrid,
   StatCard,
   gridLayout,
+  lineText,
+  wrappedText,
 } from './widgets.tsx';
 import { Brand } from './theme.ts';
 import type { Period } from '../core/figures.ts';
@@ -110,6 +112,61 @@ describe('LineRow', () => {
     const title = screen.getByText('فاتورة');
     const badge = screen.getByText('مرتجع');
     expect(title.compareDocumentPosition(badge) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
+
+describe('wrappedText', () => {
+  const family = '\u{1F468}\u200d\u{1F469}\u200d\u{1F467}';
+  it.each<[string, string, number[]]>([
+    ['a text of 2,000 is one piece', 'ب'.repeat(2000), [2000]],
+    ['words: each piece ends after a space', 'الذهب '.repeat(1000), [1998, 1998, 1998, 6]],
+    ['lines: each piece ends after a line break', 'عيار 21\n'.repeat(625), [2000, 2000, 1000]],
+    ['one word: pieces of 2,000', 'ب'.repeat(4500), [2000, 2000, 500]],
+    ['letters with marks: never before a mark', 'بَّ'.repeat(2000), [1998, 1998, 1998, 6]],
+    ['pairs of surrogates: 2,000 characters, never half of one', `x${'\u{1F48E}'.repeat(2500)}`, [3999, 1002]],
+    ['emoji joined by a joiner: never before the joiner', `xx${family.repeat(700)}`, [3197, 2405]],
+    ['a letter with more marks than a piece holds: cut among them', `ب${'\u064e'.repeat(3000)}`, [2000, 1001]],
+  ])('%s', (_, text, lengths) => {
+    const { container } = render(<p>{wrappedText(text)}</p>);
+    const pieces = [...container.firstChild!.childNodes];
+    expect(pieces.map((piece) => piece.textContent!.length)).toEqual(lengths);
+    expect(container.textContent).toBe(text);
+    if (pieces.length > 1) expect(pieces.every((piece) => (piece as HTMLElement).style.display === 'block')).toBe(true);
+  });
+});
+
+describe('lineText', () => {
+  it.each<[string, string, string]>([
+    ['keeps a text of 10,000', 'ب'.repeat(10_000), 'ب'.repeat(10_000)],
+    ['keeps 5,000 of each end of a longer one', 'ب'.repeat(20_000), `${'ب'.repeat(5000)}…${'ب'.repeat(5000)}`],
+    [
+      'never after the first half of a surrogate pair',
+      `x${'\u{1F48E}'.repeat(6000)}`,
+      `x${'\u{1F48E}'.repeat(2499)}…${'\u{1F48E}'.repeat(2500)}`,
+    ],
+    [
+      'never before the second half',
+      `${'\u{1F48E}'.repeat(6000)}x`,
+      `${'\u{1F48E}'.repeat(2500)}…${'\u{1F48E}'.repeat(2499)}x`,
+    ],
+  ])('%s', (_, text, shown) => {
+    expect(lineText(text)).toBe(shown);
+  });
+});
+
+describe('long texts in a LineRow', () => {
+  it('draws a short title as one text, long ones in blocks that hold them whole, and a long value shortened', () => {
+    const long = 'تنبيه المخزون '.repeat(400);
+    const { container, rerender } = renderBranded(<LineRow title="تنبيه" value="3" />);
+    const title = container.querySelector('.row-title')!;
+    expect([...title.childNodes].map((node) => node.nodeType)).toEqual([Node.TEXT_NODE]);
+    rerender(<LineRow title={long} subtitle={long} value={'ب'.repeat(20_000)} valueNote={long} />);
+    for (const selector of ['.row-title', '.row-subtitle', '.row-note']) {
+      const text = container.querySelector(selector)!;
+      expect(text.children).toHaveLength(3);
+      expect(text.textContent).toBe(long);
+    }
+    expect(container.querySelector('[data-value]')!.textContent).toBe(`${'ب'.repeat(5000)}…${'ب'.repeat(5000)}`);
   });
 });
 

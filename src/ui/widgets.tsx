@@ -39,6 +39,50 @@ export function BrandStyles({ children }: { children: ReactNode }) {
 }
 
 // ---------------------------------------------------------------------------
+// Long texts. The browser lays out one paragraph in time that grows with the
+// square of its length, Arabic above all: wrapped, 400,000 letters take the
+// better part of a minute; on one line, cut with an ellipsis, 2,500,000 take
+// longer still. Texts of ordinary length are drawn as they are. A longer text
+// that wraps is drawn in pieces, each a paragraph of its own; one on a single
+// line is shortened to far more than the widest line shows.
+
+/** The longest text drawn as one paragraph. */
+const PIECE_LENGTH = 2000;
+/** What a single line keeps of each end of a longer text. */
+const LINE_KEEP = 5000;
+
+// A piece holds at most 2,000 characters (PIECE_LENGTH). It ends after the last space or line break
+// it can, as lines break there anyway; failing that, where the next character is no mark or joiner,
+// which would belong to the one before the cut; failing that, among a letter's 2,000 marks.
+// With the flag u a character is a code point, so no cut splits a surrogate pair.
+const PIECE = /[^]{1,1999}[ \n](?![ \n\p{M}\u200d])|[^]{1,2000}(?![\p{M}\u200d])|[^]{1,2000}/gu;
+
+/**
+ * A text that wraps, for the element that styles it. A long one is drawn in
+ * pieces, one block each, that end where a line may break anyway: it reads as
+ * it would in one paragraph, with a line that ends early once in a while.
+ */
+export function wrappedText(text: string): ReactNode {
+  if (text.length <= PIECE_LENGTH) return text;
+  return text.match(PIECE)!.map((piece, i) => (
+    <span key={i} style={{ display: 'block' }}>
+      {piece}
+    </span>
+  ));
+}
+
+/**
+ * A text for a single line: as it is, or its first and last LINE_KEEP
+ * characters either side of "…". Either end keeps more than a line can show,
+ * so the line shows the same, from whichever end its direction starts.
+ */
+export function lineText(text: string): string {
+  if (text.length <= 2 * LINE_KEEP) return text;
+  // Half a surrogate pair left at a cut is a code point of its own to the flag u, and goes.
+  return `${text.slice(0, LINE_KEEP).replace(/\p{Cs}$/u, '')}…${text.slice(-LINE_KEEP).replace(/^\p{Cs}/u, '')}`;
+}
+
+// ---------------------------------------------------------------------------
 // A page draws many cards and rows at once. Their inner parts below are plain
 // elements styled from one class on the outer element, written once: an sx or a
 // Typography of their own would each be styled anew for every card and row. A
@@ -307,18 +351,18 @@ export const LineRow = memo(function LineRow({
     <LineRowRoot>
       <div className="row-start">
         <div className="row-head">
-          <p className="row-title">{title}</p>
+          <p className="row-title">{wrappedText(title)}</p>
           {badge}
         </div>
-        {subtitle ? <p className="row-subtitle">{subtitle}</p> : null}
+        {subtitle ? <p className="row-subtitle">{wrappedText(subtitle)}</p> : null}
       </div>
       <div className="row-end">
         <div className="row-value" style={{ color: valueColor }}>
           <span dir="ltr" data-value="">
-            {value}
+            {lineText(value)}
           </span>
         </div>
-        {valueNote ? <p className="row-note">{valueNote}</p> : null}
+        {valueNote ? <p className="row-note">{wrappedText(valueNote)}</p> : null}
       </div>
     </LineRowRoot>
   );

@@ -72,11 +72,18 @@ function start(options: { strict?: boolean } = {}) {
 
 /** A sign-in that succeeds without the cloud, filling the session as the real one does. */
 function signInSucceeds() {
-  return vi.spyOn(ShopCloud.prototype, 'signIn').mockImplementation(async function (this: ShopCloud, code, username) {
+  return vi.spyOn(ShopCloud.prototype, 'signIn').mockImplementation(async function (
+    this: ShopCloud,
+    code,
+    username,
+    _password,
+    alongside,
+  ) {
     this.shop = code.trim().toLowerCase();
     this.username = username.trim();
     this.uid = 'uid-1';
     this.refreshToken = 'refresh-1';
+    alongside?.(this);
   });
 }
 

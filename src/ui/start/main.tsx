@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, startTransition, useCallback, useEffect, useState } from 'react';
+import { StrictMode, Suspense, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HandedRead } from '../../core/handed_read.ts';
 import type { Start } from './first_read.ts';
@@ -49,10 +49,16 @@ export function TaloraApp({ start }: { start: Start }) {
     if (loaded && !signedIn) preloadHome();
   }, [loaded, signedIn]);
 
+  // The shop's first read leaves beside the sign-in's member check, and is handed to the home screen
+  // that follows; a sign-in that fails leaves it unused, and the next attempt sends its own.
+  const readAlongside = useRef<HandedRead | null>(null);
+  const alongside = useCallback((session: ShopCloud) => {
+    readAlongside.current = HandedRead.send(session);
+  }, []);
+
   const onSignedIn = useCallback(async () => {
-    // The shop's first read leaves with the sign-in's end, while the book is saved and the home screen
-    // drawn, instead of once that screen is up.
-    const read = HandedRead.send(signInCloud);
+    const read = readAlongside.current ?? HandedRead.send(signInCloud);
+    readAlongside.current = null;
     const replaced = book.sessions.find((session) => session.shop === signInCloud.shop);
     try {
       await book.add(signInCloud);
@@ -102,6 +108,7 @@ export function TaloraApp({ start }: { start: Start }) {
                 onSignedIn={onSignedIn}
                 message={message}
                 focusFirstField={signInSlot.key > 1}
+                alongside={alongside}
               />
               <RippleWarmUp />
             </>
