@@ -119,14 +119,7 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => new Promise((done) => setTimeout(done, 1000))));
 }
 
-/** The one style the build leaves out: the home screen's global style for the message bars, which holds only while it is drawn. */
-const barsAboveBottomBar = 'global .MuiSnackbar-root.MuiSnackbar-anchorOriginBottomCenter';
-const barsRule =
-  '.MuiSnackbar-root.MuiSnackbar-anchorOriginBottomCenter { bottom: calc(89px + env(safe-area-inset-bottom)); }';
-
-test('the build brings the styles of the first screens, rule for rule as the app writes them', async ({
-  page,
-}, info) => {
+test('the build brings the styles of the first screens, rule for rule as the app writes them', async ({ page }) => {
   expect(built.map((tag) => tag.attribute.split(' ')[0])).toEqual(['muirtl-global', 'muirtl']);
   await page.goto(strippedUrl);
   await signInShown(page);
@@ -140,23 +133,13 @@ test('the build brings the styles of the first screens, rule for rule as the app
   const start = await writtenRules(page);
 
   const fromBuild = await builtRules(page);
-  const screens: { screen: string; written: Rules; leftOut: string[] }[] = [
-    { screen: 'sign-in', written: signIn, leftOut: [] },
-    { screen: 'start', written: start, leftOut: info.project.name === 'phone' ? [barsAboveBottomBar] : [] },
-  ];
-  for (const { screen, written, leftOut } of screens) {
+  for (const [screen, written] of Object.entries({ signIn, start })) {
     expect(Object.keys(written).length, screen).toBeGreaterThan(20);
-    expect(
-      Object.keys(written).filter((name) => !(name in fromBuild)),
-      screen,
-    ).toEqual(leftOut);
-    for (const [name, rules] of Object.entries(written)) {
-      if (!leftOut.includes(name)) expect(fromBuild[name], `${screen}: ${name}`).toEqual(rules);
-    }
+    for (const [name, rules] of Object.entries(written)) expect(fromBuild[name], `${screen}: ${name}`).toEqual(rules);
   }
 });
 
-test('with them the app writes no style for its first screens', async ({ page }, info) => {
+test('with them the app writes no style for its first screens', async ({ page }) => {
   await page.goto(url);
   await signInShown(page);
   await settled(page);
@@ -166,8 +149,7 @@ test('with them the app writes no style for its first screens', async ({ page },
   await page.reload();
   await figuresShown(page);
   await settled(page);
-  const left = info.project.name === 'phone' ? { [barsAboveBottomBar]: [barsRule] } : {};
-  expect(await writtenRules(page), 'a start on the home screen').toEqual(left);
+  expect(await writtenRules(page), 'a start on the home screen').toEqual({});
 });
 
 test('the first screens look the same with the styles of the build as with those the app writes', async ({

@@ -17,7 +17,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -84,14 +83,6 @@ const texts = {
   summary: 'الملخص',
   days: 'الأيام',
   account: 'الحساب',
-};
-
-const bottomBarHeight = 80;
-
-const barSelector = '.MuiSnackbar-root.MuiSnackbar-anchorOriginBottomCenter';
-
-const barsAboveBottomBar = {
-  [barSelector]: { bottom: `calc(${bottomBarHeight + 1 + 8}px + env(safe-area-inset-bottom))` },
 };
 
 /** From this width on the screen is wide: a navigation rail instead of the bottom bar. */
@@ -367,15 +358,13 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
     if (allShops || wide) return null;
     return (
       <>
-        {/* Message bars float above the bottom bar instead of covering it; a page on top has none. */}
-        {!pageOnTop && <GlobalStyles styles={barsAboveBottomBar} />}
         <Divider />
         <BottomNavigation
           component="nav"
           showLabels
           value={tab}
           onChange={(_event, index: number) => home.selectTab(index)}
-          sx={{ height: bottomBarHeight, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
+          sx={{ height: Brand.bottomBarHeight, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
         >
           {destinations.map((d, i) => (
             <BottomNavigationAction key={d.label} label={d.label} icon={i === tab ? d.selectedIcon : d.icon} />
@@ -383,12 +372,16 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
         </BottomNavigation>
       </>
     );
-  }, [home, allShops, wide, pageOnTop, tab]);
+  }, [home, allShops, wide, tab]);
 
   const body = <Suspense fallback={<ProgressView />}>{_page()}</Suspense>;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      // Message bars float above the bottom bar instead of covering it (the theme's base styles); a page on top has none.
+      data-bottom-bar={bottomBar !== null && !pageOnTop ? '' : undefined}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+    >
       {appBar}
       <Divider />
       {wide && !allShops ? (
