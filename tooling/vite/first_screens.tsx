@@ -1,9 +1,10 @@
 // The first screens as a start draws them, rendered on the server when the app
 // is built (built_styles.ts loads this module through Vite and takes `chunks`).
-// The app's own style cache records what each one writes, mirrored for the
-// right-to-left layout, and Emotion's server groups it as its browser cache
-// takes it back. Only their first frames: whatever a screen draws later (the
-// figures of a shop, a dialog) is written by the browser as before.
+// In Emotion's server mode the app's own style cache keeps the rules of every
+// style drawn, mirrored for the right-to-left layout; they are grouped as the
+// browser's cache takes them back. Only what the first frames draw: whatever
+// comes later (a dialog, the floating label of a field typed in) is written by
+// the browser as before.
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { prerender } from 'react-dom/static';
 import createEmotionServer from '@emotion/server/create-instance';
