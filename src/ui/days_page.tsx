@@ -31,7 +31,8 @@ import {
   SectionTitle,
   StatCard,
 } from './widgets.tsx';
-import { PageBody, useScrolledUnder } from './page_body.tsx';
+import { PageBody } from './page_body.tsx';
+import { useScrolledUnder } from './scrolled_under.ts';
 import { PageBar, usePages } from './page_stack.tsx';
 import { sharedTexts } from '../core/texts.ts';
 

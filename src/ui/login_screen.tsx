@@ -35,7 +35,7 @@ import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import { messageOf, ShopCloud } from '../core/cloud.ts';
 import { Brand } from './theme.ts';
 import { PageBar, usePageClose } from './page_stack.tsx';
-import { useScrolledUnder } from './page_body.tsx';
+import { useScrolledUnder } from './scrolled_under.ts';
 import { afterNextPaint, inTaskOfItsOwn } from './speed/paint.ts';
 import { useIsMounted } from './hooks.ts';
 import { sharedTexts } from '../core/texts.ts';

@@ -1,5 +1,4 @@
-// The scrolling body of a page, with its pull-to-refresh, and the hook that
-// lifts an app bar while content is scrolled under it.
+// The scrolling body of a page, with its pull-to-refresh.
 
 import {
   Fragment,
@@ -9,7 +8,6 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
-  type UIEvent as ReactUIEvent,
 } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -217,19 +215,4 @@ export function PageBody({ items, onReload, firstScreen }: PageBodyProps) {
       )}
     </Box>
   );
-}
-
-/**
- * Whether content has scrolled under an app bar, which then lifts to
- * elevation 1. Give `onScrollCapture` to a box around the page's scrolling
- * body (scroll events do not bubble, but they pass their ancestors while
- * captured), and call `reset` when that body is replaced by another.
- */
-export function useScrolledUnder() {
-  const [scrolledUnder, setScrolledUnder] = useState(false);
-  const onScrollCapture = useCallback((e: ReactUIEvent<HTMLElement>) => {
-    setScrolledUnder((e.target as HTMLElement).scrollTop > 0);
-  }, []);
-  const reset = useCallback(() => setScrolledUnder(false), []);
-  return { scrolledUnder, onScrollCapture, reset };
 }

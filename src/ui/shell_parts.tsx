@@ -24,28 +24,24 @@ export const Snackbar = lazyPart(() => import('@mui/material/Snackbar').then((m)
  * update, say): the text still shows. It has no exit animation to report; the queue goes on without.
  */
 function PlainBar({ open, message }: SnackbarProps) {
-  if (!open) return null;
-  return (
-    <Box
-      role="alert"
-      sx={{
-        position: 'fixed',
-        insetInline: 8,
-        bottom: 8,
-        mx: 'auto',
-        maxWidth: 560,
-        p: 1.5,
-        borderRadius: 1,
-        bgcolor: Brand.ink,
-        color: Brand.white,
-        whiteSpace: 'pre-line',
-        zIndex: 1400,
-      }}
-    >
+  return open ? (
+    <div role="alert" style={plainBar}>
       {message}
-    </Box>
-  );
+    </div>
+  ) : null;
 }
+
+const plainBar = {
+  position: 'fixed',
+  insetInline: 8,
+  bottom: 8,
+  padding: 12,
+  borderRadius: 4,
+  background: Brand.ink,
+  color: Brand.white,
+  whiteSpace: 'pre-line',
+  zIndex: 1400,
+} as const;
 const TooltipPart = lazyPart(
   () => import('@mui/material/Tooltip').then((m) => m.default),
   ({ children }: TooltipProps) => children,
