@@ -40,11 +40,24 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['devcloud/test/**/*.test.ts'],
+          exclude: ['devcloud/test/restart.test.ts'],
           environment: 'node',
           globalSetup: ['devcloud/test/test_global_setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 60_000,
+          // The files share the run's local cloud.
           fileParallelism: false,
+        },
+      },
+      {
+        // Clouds and npm starts of their own, beside the integration tests' cloud.
+        extends: true,
+        test: {
+          name: 'restart',
+          include: ['devcloud/test/restart.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 60_000,
         },
       },
     ],

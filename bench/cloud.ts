@@ -88,13 +88,8 @@ export async function startBenchCloud(): Promise<BenchCloud> {
   try {
     cloud = await startLocalCloud({
       authPort: ports.auth,
-      hubPort: ports.hub,
-      loggingPort: ports.logging,
       documentsPort: ports.documents,
       controlPort: ports.control,
-      firestorePort: ports.firestore,
-      firestoreWebsocketPort: ports.firestoreWebsocket,
-      firestoreWebchannelPort: ports.firestoreWebchannel,
       portSettings,
       dataDir,
       fresh: true,
@@ -107,7 +102,7 @@ export async function startBenchCloud(): Promise<BenchCloud> {
     await more.seed();
     const tls = localCertificate(dataDir);
     proxies.push(
-      await serviceProxy(cloud.identity.url, ports.identity, 0, tls),
+      await serviceProxy(cloud.identityGateway.url, ports.identity, 0, tls),
       await serviceProxy(cloud.documentsUrl, ports.documentsProxy, 0, tls),
     );
   } catch (e) {

@@ -53,14 +53,9 @@ export const settings = {
   profile: process.env.TALORA_BENCH_PROFILE || '',
   ports: {
     auth: port('TALORA_BENCH_AUTH_PORT', 25610),
-    hub: port('TALORA_BENCH_HUB_PORT', 25611),
-    logging: port('TALORA_BENCH_LOGGING_PORT', 25612),
     documents: port('TALORA_BENCH_DOCUMENTS_PORT', 25620),
-    firestore: port('TALORA_BENCH_FIRESTORE_PORT', 25621),
-    firestoreWebsocket: port('TALORA_BENCH_FIRESTORE_WEBSOCKET_PORT', 25622),
-    firestoreWebchannel: port('TALORA_BENCH_FIRESTORE_WEBCHANNEL_PORT', 25623),
     control: port('TALORA_BENCH_CONTROL_PORT', 25630),
-    /** The proxies in front of the identity emulator and the document server, which the builds talk to. */
+    /** The proxies in front of the identity service and the document server, which the builds talk to. */
     identity: port('TALORA_BENCH_IDENTITY_PORT', 25640),
     documentsProxy: port('TALORA_BENCH_DOCUMENTS_PROXY_PORT', 25641),
     app: port('TALORA_BENCH_APP_PORT', 25650),
@@ -71,16 +66,11 @@ export const settings = {
 /** The setting that moves each port of the local cloud, named when the port is taken. */
 export const portSettings = {
   authPort: 'TALORA_BENCH_AUTH_PORT',
-  firestorePort: 'TALORA_BENCH_FIRESTORE_PORT',
-  firestoreWebsocketPort: 'TALORA_BENCH_FIRESTORE_WEBSOCKET_PORT',
-  firestoreWebchannelPort: 'TALORA_BENCH_FIRESTORE_WEBCHANNEL_PORT',
-  hubPort: 'TALORA_BENCH_HUB_PORT',
-  loggingPort: 'TALORA_BENCH_LOGGING_PORT',
   documentsPort: 'TALORA_BENCH_DOCUMENTS_PORT',
   controlPort: 'TALORA_BENCH_CONTROL_PORT',
 };
 
-// The app's code under Node (the signed-in phones the bench prepares) talks to the emulator directly.
+// The app's code under Node (the signed-in phones the bench prepares) talks to the gateways directly.
 Object.assign(process.env, {
   VITE_IDENTITY_URL: `http://127.0.0.1:${settings.ports.auth}/identitytoolkit.googleapis.com`,
   VITE_TOKEN_URL: `http://127.0.0.1:${settings.ports.auth}/securetoken.googleapis.com`,

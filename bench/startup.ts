@@ -11,17 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const TARGET_MS = 10_000;
 const root = fileURLToPath(new URL('..', import.meta.url));
-const PORTS = [
-  'TALORA_AUTH_PORT',
-  'TALORA_HUB_PORT',
-  'TALORA_LOGGING_PORT',
-  'TALORA_DOCUMENTS_PORT',
-  'TALORA_FIRESTORE_PORT',
-  'TALORA_FIRESTORE_WEBSOCKET_PORT',
-  'TALORA_FIRESTORE_WEBCHANNEL_PORT',
-  'TALORA_CONTROL_PORT',
-  'TALORA_APP_PORT',
-];
+const PORTS = ['TALORA_AUTH_PORT', 'TALORA_DOCUMENTS_PORT', 'TALORA_CONTROL_PORT', 'TALORA_APP_PORT'];
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {

@@ -3,7 +3,10 @@
 // call is a POST of a JSON object with Content-Type application/json (GET
 // /state reads) and answers JSON. A request from a web page (an Origin other
 // than the interface's own) is refused, and so is any other content type:
-// a page can post text/plain across sites without asking, but not JSON.
+// a page can post text/plain across sites without asking, but not JSON. So is
+// a request addressed to any other host than 127.0.0.1 on its port: a page
+// that points a name of its own at 127.0.0.1 is then its own origin, and its
+// reads carry no Origin header, but they carry its name as the Host.
 //
 //   GET  /state                 sync modes, document server faults, demo logins
 //   POST /reset                 back to the demo's first state, faults cleared
@@ -19,7 +22,7 @@
 //   POST /identity/privacy      {on: boolean}  INVALID_LOGIN_CREDENTIALS instead of EMAIL_NOT_FOUND / INVALID_PASSWORD
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { DemoLogin, DemoShopProgram, SyncMode } from './demo.ts';
-import type { DocumentGateway, Faults } from './gateway.ts';
+import type { Faults, Gateway } from './gateway.ts';
 import type { IdentityAdmin } from './identity.ts';
 
 type Body = Record<string, unknown>;
@@ -27,7 +30,7 @@ type Body = Record<string, unknown>;
 /** What the control interface drives: the local cloud as far as tests need it. */
 export interface ControlledCloud {
   program: DemoShopProgram;
-  documents: DocumentGateway;
+  documents: Gateway;
   admin: IdentityAdmin;
   logins: DemoLogin[];
   reset(): Promise<void>;
@@ -112,6 +115,8 @@ export class ControlServer {
 
   /** Refuses web pages and bodies other than JSON before anything is read or done. */
   private admit(req: IncomingMessage): void {
+    const host = req.headers.host;
+    if (host !== new URL(this.url).host) throw new Refused(421, `calls addressed to ${host ?? 'no host'} are refused`);
     const origin = req.headers.origin;
     if (origin !== undefined && origin !== this.url) throw new Refused(403, `calls from ${origin} are refused`);
     if (req.method === 'GET') return;

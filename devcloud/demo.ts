@@ -6,7 +6,8 @@
 import { MobileCredentials } from '../src/core/credentials.ts';
 import { DateTime } from '../src/core/datetime.ts';
 import { dayKey, lastDays, localDay, snapshot, type CalendarDay, type ShopProfile } from './demo_figures.ts';
-import type { IdentityAdmin } from './identity.ts';
+import type { Account, IdentityAdmin } from './identity.ts';
+import { unitHeaders } from './saves.ts';
 
 /** A document's fields in the typed values of the REST API, as far as the program writes them. */
 type Fields = Record<
@@ -108,6 +109,8 @@ export interface DemoOptions {
   answerDelayMs?: number;
   /** How often it looks for requests. */
   pollMs?: number;
+  /** Runs a change of several steps so that no save holds only part of it (`Saves.unit`). */
+  units?: { unit<T>(op: () => Promise<T>): Promise<T> };
 }
 
 const CALL_LIMIT_MS = 20_000;
@@ -132,7 +135,7 @@ class OwnerDocuments {
   private async call(method: string, url: string, body?: unknown): Promise<Record<string, unknown> | null> {
     const res = await fetch(url, {
       method,
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json', ...unitHeaders() },
       body: body === undefined ? undefined : JSON.stringify(body),
       // A server that hangs must not stop the program for good.
       signal: AbortSignal.timeout(CALL_LIMIT_MS),
@@ -202,6 +205,7 @@ export class DemoShopProgram {
   private polling: Promise<void> = Promise.resolve();
   private readonly answerDelayMs: number;
   private readonly pollMs: number;
+  private readonly unit: <T>(op: () => Promise<T>) => Promise<T>;
 
   constructor(
     options: DemoOptions,
@@ -211,6 +215,7 @@ export class DemoShopProgram {
     this.documents = new OwnerDocuments(options.documentsUrl, options.projectId);
     this.answerDelayMs = options.answerDelayMs ?? 2000;
     this.pollMs = options.pollMs ?? 1000;
+    this.unit = options.units ? (op) => options.units!.unit(op) : (op) => op();
     this.resetModes();
   }
 
@@ -243,19 +248,19 @@ export class DemoShopProgram {
 
   /** Creates what is missing of the demo shops; a restart keeps accounts and documents. */
   async seed(): Promise<void> {
-    // The shops share nothing, so they are set up side by side.
-    await Promise.all(
-      this.shops.map(async (shop) => {
-        for (const u of shop.users) {
-          await this.addUser(shop.code, u.user, u.password, {
+    // The users and the uploads share nothing, so they are all set up side by side. A new business day
+    // since the last run gets a new upload, as the shop program makes one each day.
+    await Promise.all([
+      ...this.shops.flatMap((shop) =>
+        shop.users.map((u) =>
+          this.addUser(shop.code, u.user, u.password, {
             generation: u.generation,
             generationAsText: u.generationAsText,
-          });
-        }
-      }),
-    );
-    // A new business day since the last run gets a new upload, as the shop program makes one each day.
-    await this.uploadDemo(false);
+          }),
+        ),
+      ),
+      this.uploadDemo(false),
+    ]);
   }
 
   /**
@@ -265,21 +270,21 @@ export class DemoShopProgram {
    */
   private async uploadDemo(always: boolean): Promise<void> {
     const now = Date.now();
-    await Promise.all(
-      this.shops.map(async (shop) => {
-        if (shop.uploadedHoursAgo === null) {
-          if (!always) return;
-          const days = await this.documents.list(this.shopPath(shop.code, 'days'));
-          const uploads = [...days, this.shopPath(shop.code, 'snapshot/current')];
-          await this.documents.commit(uploads.map((path) => ({ delete: `${this.documents.name}/${path}` })));
-          return;
-        }
-        const at = new Date(now - shop.uploadedHoursAgo * 3_600_000);
-        const day = localDay(at);
-        if (!always && (await this.uploadedDay(shop.code)) === dayKey(day)) return;
-        await this.upload(shop.code, shop.uploadedHoursAgo === 0 ? { day } : { at, day });
-      }),
-    );
+    await Promise.all(this.shops.map((shop) => this.uploadDemoOf(shop, always, now)));
+  }
+
+  private async uploadDemoOf(shop: DemoShop, always: boolean, now = Date.now()): Promise<void> {
+    if (shop.uploadedHoursAgo === null) {
+      if (!always) return;
+      const days = await this.documents.list(this.shopPath(shop.code, 'days'));
+      const uploads = [...days, this.shopPath(shop.code, 'snapshot/current')];
+      await this.documents.commit(uploads.map((path) => ({ delete: `${this.documents.name}/${path}` })));
+      return;
+    }
+    const at = new Date(now - shop.uploadedHoursAgo * 3_600_000);
+    const day = localDay(at);
+    if (!always && (await this.uploadedDay(shop.code)) === dayKey(day)) return;
+    await this.upload(shop.code, shop.uploadedHoursAgo === 0 ? { day } : { at, day });
   }
 
   private async uploadedDay(code: string): Promise<string | null> {
@@ -294,10 +299,25 @@ export class DemoShopProgram {
   }
 
   /**
-   * An account with its login and member documents, each only when missing.
-   * Options leave pieces out, for the failure cases of tests.
+   * An account with its login and member documents, each only when missing,
+   * saved together. Options leave pieces out, for the failure cases of tests.
    */
-  async addUser(
+  addUser(
+    code: string,
+    user: string,
+    password: string,
+    options: {
+      generation?: number;
+      generationAsText?: boolean;
+      account?: boolean;
+      login?: boolean;
+      member?: boolean;
+    } = {},
+  ): Promise<string | null> {
+    return this.unit(() => this.makeUser(code, user, password, options));
+  }
+
+  private async makeUser(
     code: string,
     user: string,
     password: string,
@@ -327,15 +347,20 @@ export class DemoShopProgram {
     return account.localId;
   }
 
-  /** The account id of a user of a shop, through the login generation of its login document. */
-  async accountOf(code: string, user: string): Promise<string> {
+  /** The account of a user of a shop, through the login generation of its login document. */
+  private async accountFor(code: string, user: string): Promise<Account> {
     const login = await this.documents.get(this.shopPath(code, `logins/${MobileCredentials.loginId(code, user)}`));
     const g = login?.g;
     const generation =
       g && 'integerValue' in g ? Number(g.integerValue) : g && 'stringValue' in g ? Number(g.stringValue) : 0;
     const account = await this.admin.find(MobileCredentials.email(code, user, generation));
     if (!account) throw new Error(`no account for ${user} at ${code}`);
-    return account.localId;
+    return account;
+  }
+
+  /** The account id of a user of a shop. */
+  async accountOf(code: string, user: string): Promise<string> {
+    return (await this.accountFor(code, user)).localId;
   }
 
   async setMember(code: string, user: string, member: boolean): Promise<void> {
@@ -345,7 +370,8 @@ export class DemoShopProgram {
   }
 
   async setDisabled(code: string, user: string, disabled: boolean): Promise<void> {
-    await this.admin.update(await this.accountOf(code, user), { disabled });
+    const account = await this.accountFor(code, user);
+    if (account.disabled !== disabled) await this.admin.update(account.localId, { disabled });
   }
 
   /**
@@ -384,16 +410,21 @@ export class DemoShopProgram {
   async reset(): Promise<void> {
     this.resetModes();
     // Requests go first, so that no new answer starts while the last ones finish.
-    for (const shop of this.shops) await this.documents.remove(this.shopPath(shop.code, 'control/request'));
+    await Promise.all(this.shops.map((shop) => this.documents.remove(this.shopPath(shop.code, 'control/request'))));
     await this.settled();
-    for (const shop of this.shops) {
-      await this.documents.remove(this.shopPath(shop.code, 'control/status'));
-      for (const u of shop.users) {
-        await this.setDisabled(shop.code, u.user, false);
-        await this.setMember(shop.code, u.user, true);
-      }
-    }
-    await this.uploadDemo(true);
+    // The shops, and the users of each, share nothing: all at once, saved once.
+    await this.unit(async () => {
+      await Promise.all(
+        this.shops.flatMap((shop) => [
+          this.documents.remove(this.shopPath(shop.code, 'control/status')),
+          this.uploadDemoOf(shop, true),
+          ...shop.users.map(async (u) => {
+            await this.setDisabled(shop.code, u.user, false);
+            await this.setMember(shop.code, u.user, true);
+          }),
+        ]),
+      );
+    });
   }
 
   /** Starts watching the request documents. */

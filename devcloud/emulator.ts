@@ -1,26 +1,31 @@
 // What the local cloud's emulators share: a tethered child process logging
-// into its data directory, its state saved after changes and imported at the
-// next start, and a wait until it answers.
-import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
+// into its data directory, on ports of its own that are chosen when it starts
+// (only the gateway in front of it uses them), started from a saved state,
+// and a wait until it answers.
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { Saves } from './saves.ts';
+import { stripVTControlCharacters } from 'node:util';
 import { spawnTethered, type Tethered } from './tether.ts';
 
 export interface EmulatorOptions {
   projectId: string;
-  port: number;
-  /** Holds the emulator's log and its saved state. */
+  /** Holds the emulator's log and its working files. */
   dataDir: string;
+  /** Chooses the ports of a start (tests take one of them away); by default free ones of the system's. */
+  choosePorts?: (count: number) => Promise<number[]>;
 }
 
 export interface EmulatorShell {
   /** Names the emulator in errors: "The <name> emulator did not start…". */
   name: string;
   logName: string;
+  /** How many ports it listens on; the first one serves its API. */
+  ports: number;
   readyTimeoutMs: number;
   pollMs: number;
-  /** A request that succeeds once the emulator serves. */
-  probe: { path: string; headers?: Record<string, string>; timeoutMs: number };
+  /** A request that is answered with `status` once the emulator serves. */
+  probe: { path: string; headers?: Record<string, string>; status: number; timeoutMs: number };
   /** A line of its output that must also have appeared before it counts as ready. */
   banner?: string;
 }
@@ -31,70 +36,152 @@ export interface Launch {
   env?: NodeJS.ProcessEnv;
 }
 
+/** Ports that are free now, chosen by the system among its ephemeral ones, all different. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers: Server[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const server = createServer();
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', resolve);
+      });
+      servers.push(server);
+    }
+    return servers.map((s) => (s.address() as { port: number }).port);
+  } finally {
+    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  }
+}
+
+/** Lines of the output that say why a start failed, as the emulators word it, the most telling first. */
+const REASONS = [
+  /already in use|EADDRINUSE|not open|port taken/i,
+  /^[\w.$]+(Exception|Error)(: |$)/,
+  /could not|cannot|exception|error/i,
+];
+const PORT_LOST = /BindException|already in use|EADDRINUSE|not open|port taken/i;
+
+/** The output's lines without colours and without stack frames. */
+function readable(output: string): string[] {
+  return stripVTControlCharacters(output)
+    .split('\n')
+    .map((line) => line.trimEnd())
+    .filter((line) => line !== '' && !/^\s+at /.test(line));
+}
+/** Starts that lost a port to another program between its choice and the bind are tried again. */
+const ATTEMPTS = 3;
+
+/** An emulator that did not start, with the line of its output that says why. */
+export class StartError extends Error {
+  constructor(
+    message: string,
+    readonly portLost: boolean,
+  ) {
+    super(message);
+  }
+}
+
 export abstract class Emulator<O extends EmulatorOptions> {
   private process: Tethered | null = null;
-  readonly saves: Saves;
+  private chosen: number[] = [];
+  private stopping = false;
+  /** Called when the emulator ends without being stopped. */
+  onLost: (reason: string) => void = () => {};
 
   constructor(
     readonly options: O,
     private readonly shell: EmulatorShell,
-  ) {
-    this.saves = new Saves(join(options.dataDir, 'saved'), (folder) => this.exportTo(folder));
-  }
+  ) {}
 
+  /** Its API, for the gateway in front of it; known once it has started. */
   get url(): string {
-    return `http://127.0.0.1:${this.options.port}`;
+    return `http://127.0.0.1:${this.port(0)}`;
   }
 
   get logFile(): string {
     return join(this.options.dataDir, this.shell.logName);
   }
 
-  /** The program to run, in a data directory that exists, starting from the saved state if there is one. */
+  /** The n-th of its ports. */
+  protected port(n: number): number {
+    const port = this.chosen[n];
+    if (port === undefined) throw new Error(`The ${this.shell.name} emulator has not started.`);
+    return port;
+  }
+
+  /** The program to run on its chosen ports, starting from the saved state in `saved` if given. */
   protected abstract launch(saved: string | null): Launch;
 
   /** Writes the whole state into `folder`. */
-  protected abstract exportTo(folder: string): Promise<void>;
+  abstract exportTo(folder: string): Promise<void>;
 
-  async start(): Promise<void> {
-    const { dataDir, port } = this.options;
+  async start(saved: string | null): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.attempt(saved);
+        return;
+      } catch (e) {
+        if (!(e instanceof StartError && e.portLost && attempt < ATTEMPTS)) throw e;
+      }
+    }
+  }
+
+  private async attempt(saved: string | null): Promise<void> {
+    const { dataDir } = this.options;
     const { name, banner, readyTimeoutMs, pollMs } = this.shell;
     mkdirSync(dataDir, { recursive: true });
-    const { command, args, env } = this.launch(this.saves.latest());
+    this.chosen = await (this.options.choosePorts ?? freePorts)(this.shell.ports);
+    this.stopping = false;
+    const { command, args, env } = this.launch(saved);
     const log = createWriteStream(this.logFile, { flags: 'a' });
     const emulator = spawnTethered(command, args, { cwd: dataDir, env });
     const child = emulator.child;
     child.stdout?.pipe(log);
     child.stderr?.pipe(log);
-    let ready = banner === undefined;
-    if (banner !== undefined) {
-      let recent = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        const seen = recent + chunk.toString('utf8');
-        if (seen.includes(banner)) ready = true;
-        recent = seen.slice(-banner.length);
-      });
-    }
+    // This start's own output, for the message of a failure.
+    let output = '';
+    const keep = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-20_000));
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    const ready = () => banner === undefined || output.includes(banner);
     this.process = emulator;
     let gone = false;
+    let up = false;
     void emulator.exited.then(() => {
       gone = true;
-      if (this.process === emulator) this.process = null;
+      if (this.process !== emulator) return;
+      this.process = null;
+      // An end before it was up is the start's failure, which the start reports.
+      if (up && !this.stopping) this.onLost(`The ${name} emulator stopped (${emulator.exitReason()}).`);
     });
 
     const deadline = Date.now() + readyTimeoutMs;
-    while (!ready || !(await this.answers())) {
+    for (;;) {
+      // Its own banner first: a port of its that another program took in the moment before it bound
+      // it may answer the probe, another cloud's emulator even.
+      const answered = !gone && ready() && (await this.answers());
+      if (answered && !gone) break;
       if (gone || Date.now() > deadline) {
         await this.stop();
-        throw new Error(`The ${name} emulator did not start on port ${port}:\n${this.logTail()}`);
+        const lines = readable(output);
+        const reason = REASONS.map((pattern) => lines.find((line) => pattern.test(line)))
+          .find(Boolean)
+          ?.trim();
+        const why = reason ?? (gone ? `it ended (${emulator.exitReason()})` : `no answer within ${readyTimeoutMs} ms`);
+        throw new StartError(
+          `The ${name} emulator did not start: ${why}\n(its log: ${this.logFile})\n${lines.slice(-12).join('\n')}`,
+          PORT_LOST.test(output),
+        );
       }
       await new Promise((r) => setTimeout(r, pollMs));
     }
+    up = true;
   }
 
-  /** Saves what changed, then stops the emulator. */
+  /** Stops the emulator and whatever it started. */
   async stop(): Promise<void> {
-    if (this.process) await this.saves.flush();
+    this.stopping = true;
     await this.process?.stop();
     this.process = null;
   }
@@ -112,21 +199,13 @@ export abstract class Emulator<O extends EmulatorOptions> {
   }
 
   private async answers(): Promise<boolean> {
-    const { path, headers, timeoutMs } = this.shell.probe;
+    const { path, headers, status, timeoutMs } = this.shell.probe;
     try {
       const res = await fetch(`${this.url}${path}`, { headers, signal: AbortSignal.timeout(timeoutMs) });
       await res.arrayBuffer();
-      return res.ok;
+      return res.status === status;
     } catch {
       return false;
-    }
-  }
-
-  private logTail(): string {
-    try {
-      return readFileSync(this.logFile, 'utf8').split('\n').slice(-20).join('\n');
-    } catch {
-      return '(no log)';
     }
   }
 }

@@ -11,8 +11,6 @@ const MAIN = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 const EXPORT_NAME = 'documents';
 
 export interface FirestoreOptions extends EmulatorOptions {
-  websocketPort: number;
-  webchannelPort: number;
   rulesFile: string;
 }
 
@@ -21,26 +19,40 @@ export class FirestoreEmulator extends Emulator<FirestoreOptions> {
     super(options, {
       name: 'document',
       logName: 'firestore.log',
+      // Its API, and the two ports of its streaming clients, which nothing here uses.
+      ports: 3,
       readyTimeoutMs: 30_000,
       pollMs: 100,
-      probe: { path: '/', timeoutMs: 1000 },
+      // Its root answers a second before its first document: a listing, empty, waits for that.
+      probe: {
+        path: `/v1/projects/${options.projectId}/databases/(default)/documents/ready`,
+        headers: { Authorization: 'Bearer owner' },
+        status: 200,
+        timeoutMs: 5000,
+      },
+      // Printed once it has bound its ports; a failed bind prints its exception instead.
+      banner: 'Dev App Server is now running',
     });
   }
 
-  override async start(): Promise<void> {
+  override async start(saved: string | null): Promise<void> {
     if (!existsSync(JAR)) {
       throw new Error(
         `The Cloud Firestore emulator is not installed (${JAR}): install the Debian package google-cloud-cli-firestore-emulator and Java 17.`,
       );
     }
-    await super.start();
+    await super.start(saved);
   }
 
+  /** `saved`: a folder that an export of `exportTo` wrote into. */
   protected launch(saved: string | null): Launch {
-    const { port, websocketPort, webchannelPort, rulesFile } = this.options;
+    const { rulesFile } = this.options;
     const args = [
-      // The emulator's memory stays small: a few shops' documents.
+      // The emulator's memory stays small: a few shops' documents. The quick compiler alone and one
+      // collector thread start it sooner and take less of the machine, several clouds side by side.
       '-Xmx256m',
+      '-XX:TieredStopAtLevel=1',
+      '-XX:+UseSerialGC',
       '-Duser.language=en',
       '-cp',
       JAR,
@@ -49,11 +61,11 @@ export class FirestoreEmulator extends Emulator<FirestoreOptions> {
       '--host',
       '127.0.0.1',
       '--port',
-      String(port),
+      String(this.port(0)),
       '--websocket_port',
-      String(websocketPort),
+      String(this.port(1)),
       '--webchannel_port',
-      String(webchannelPort),
+      String(this.port(2)),
       '--rules',
       rulesFile,
     ];
@@ -62,7 +74,7 @@ export class FirestoreEmulator extends Emulator<FirestoreOptions> {
   }
 
   /** Writes every document of the project into `folder`, which it creates. */
-  protected async exportTo(folder: string): Promise<void> {
+  async exportTo(folder: string): Promise<void> {
     const { projectId } = this.options;
     // The emulator writes only into a folder that exists.
     mkdirSync(folder, { recursive: true });

@@ -1,10 +1,13 @@
-// The documents port of the local cloud: a thin gateway in front of the
-// document emulator. It adds what the emulator lacks against the hosted
-// service (the check of ID tokens, a time limit on every exchange, hosted
-// CORS and content type) and the faults that tests and benchmarks switch on:
-// latency, a hang, refusals, and a listener that stops and starts.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+// The local cloud's two service ports: a thin gateway in front of each
+// emulator (documents and identity). It adds what the emulators lack against
+// the hosted services (the check of ID tokens, admin access for programs
+// only, a time limit on every exchange, hosted CORS and content type), saves
+// every change before it answers it, and switches on the faults that tests
+// and benchmarks ask for: latency, a hang, refusals, and a listener that stops
+// and starts. The emulators' own ports are for the gateway only.
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { UNIT_HEADER, type ChangeLog } from './saves.ts';
 
 export interface Faults {
   /** Milliseconds to wait before each answer. */
@@ -15,15 +18,61 @@ export interface Faults {
   refuseStatus: number | null;
 }
 
+/** What passes a gateway to its emulator, and what counts as a change. */
+interface Service {
+  /** "pass": for anyone; "owner": only for programs with admin access; null: refused with 404. */
+  route(path: string): 'pass' | 'owner' | null;
+  /** Whether an accepted request of this method and path changed the state. */
+  changes(method: string, path: string): boolean;
+}
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Only this project's documents pass; the emulator's own admin paths among the rest. */
+function documentsService(projectId: string): Service {
+  const database = `/v1/projects/${projectId}/databases/(default)/documents`;
+  return {
+    route(path) {
+      const rest = path.slice(database.length);
+      return path.startsWith(database) && (rest === '' || rest.startsWith('/') || rest.startsWith(':')) ? 'pass' : null;
+    },
+    changes: (method, path) =>
+      !READS.has(method) &&
+      !/:(batchGet|runQuery|runAggregationQuery|listCollectionIds|partitionQuery|beginTransaction|rollback)$/.test(
+        path,
+      ),
+  };
+}
+
+/**
+ * The hosted REST paths of the identity and token services, for this project
+ * where they name one; the emulator's own paths (its settings, all accounts
+ * at once, the codes it would have mailed) only for admin access.
+ */
+function identityService(projectId: string): Service {
+  const toolkit = /^\/identitytoolkit\.googleapis\.com\/v[12]\/(?:projects\/([^/:]+)(?:[/:]|$)|accounts:)/;
+  return {
+    route(path) {
+      if (path === '/securetoken.googleapis.com/v1/token') return 'pass';
+      const match = toolkit.exec(path);
+      if (match) return match[1] === undefined || match[1] === projectId ? 'pass' : null;
+      return path.startsWith(`/emulator/v1/projects/${projectId}/`) ? 'owner' : null;
+    },
+    changes: (method, path) => !READS.has(method) && !/accounts:(lookup|query|createAuthUri)$/.test(path),
+  };
+}
+
 export interface GatewayOptions {
   port: number;
   projectId: string;
-  /** The document emulator. */
-  upstream: string;
+  /** Which service it stands in front of. */
+  service: 'documents' | 'identity';
+  /** The emulator's address, known once it has started. */
+  upstream: () => string;
   /** The longest wait for the emulator, which never answers some odd requests. */
   upstreamLimitMs?: number;
-  /** Called after each write that the emulator accepted. */
-  onWrite?: () => void;
+  /** Where each accepted change is saved before it is answered. */
+  saves: ChangeLog;
 }
 
 const STATUS_NAMES: Record<number, string> = {
@@ -31,6 +80,7 @@ const STATUS_NAMES: Record<number, string> = {
   401: 'UNAUTHENTICATED',
   403: 'PERMISSION_DENIED',
   404: 'NOT_FOUND',
+  421: 'PERMISSION_DENIED',
   429: 'RESOURCE_EXHAUSTED',
   500: 'INTERNAL',
   503: 'UNAVAILABLE',
@@ -41,6 +91,7 @@ const MESSAGES: Record<number, string> = {
   400: 'Invalid request path.',
   401: 'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.',
   404: 'Method not found.',
+  421: 'This server answers only requests addressed to it by its loopback address.',
   429: 'Quota exceeded.',
   500: 'Internal error encountered.',
   503: 'The service is currently unavailable.',
@@ -96,17 +147,21 @@ function validIdToken(token: string, projectId: string, nowSeconds = Date.now() 
   );
 }
 
-export class DocumentGateway {
+/** Host names of loopback addresses; a page that points a name of its own at 127.0.0.1 sends that name. */
+const LOOPBACK = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+
+export class Gateway {
   private readonly current: Faults = { latencyMs: 0, hang: false, refuseStatus: null };
   /** Requests held by a hang. */
   private readonly hung = new Set<ServerResponse>();
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
-  private readonly database: string;
+  private readonly service: Service;
   private readonly limitMs: number;
 
   constructor(private readonly options: GatewayOptions) {
-    this.database = `/v1/projects/${options.projectId}/databases/(default)/documents`;
+    this.service =
+      options.service === 'documents' ? documentsService(options.projectId) : identityService(options.projectId);
     this.limitMs = options.upstreamLimitMs ?? 25_000;
   }
 
@@ -181,11 +236,16 @@ export class DocumentGateway {
     try {
       // Preflights pass a refusal, so that a browser sees the refused status and not a CORS failure.
       if (this.current.refuseStatus !== null) throw new Refusal(this.current.refuseStatus);
-      this.checkPath(req.url ?? '/');
-      this.checkCredentials(req);
+      if (!LOOPBACK.test(req.headers.host ?? '')) throw new Refusal(421);
+      const path = this.pathOf(req.url ?? '/');
+      const route = this.service.route(path);
+      if (route === null) throw new Refusal(404);
+      const owner = this.checkCredentials(req);
+      if (route === 'owner' && !owner) throw new Refusal(401);
       const body = await readBody(req);
       const { status, text } = await this.forward(req, body);
-      if (req.method !== 'GET' && status >= 200 && status < 300) this.options.onWrite?.();
+      const method = req.method ?? 'GET';
+      if (status >= 200 && status < 300 && this.service.changes(method, path)) await this.saved(req);
       send(res, status, text);
     } catch (e) {
       req.resume();
@@ -215,51 +275,85 @@ export class DocumentGateway {
     }
   }
 
-  /** Only this project's documents pass; the emulator's own admin paths among the rest. */
-  private checkPath(url: string): void {
-    let path: string;
+  private pathOf(url: string): string {
     try {
-      path = decodeURIComponent(new URL(url, 'http://gateway').pathname);
+      return decodeURIComponent(new URL(url, 'http://gateway').pathname);
     } catch {
       throw new Refusal(400);
-    }
-    const rest = path.slice(this.database.length);
-    if (!path.startsWith(this.database) || !(rest === '' || rest.startsWith('/') || rest.startsWith(':'))) {
-      throw new Refusal(404);
     }
   }
 
   /**
    * No credential reads as anonymous; "Bearer owner", the shop program's admin
    * access, only from outside a browser (no Origin header), so that no web
-   * page can use it; any other credential must be a valid ID token.
+   * page can use it; any other credential must be a valid ID token. Whether
+   * the request has admin access.
    */
-  private checkCredentials(req: IncomingMessage): void {
+  private checkCredentials(req: IncomingMessage): boolean {
     const authorization = req.headers.authorization;
-    if (authorization === undefined) return;
+    if (authorization === undefined) return false;
     const token = /^Bearer\s+(\S+)\s*$/i.exec(authorization)?.[1];
-    if (token === 'owner' && req.headers.origin === undefined) return;
+    if (token === 'owner' && req.headers.origin === undefined) return true;
     if (token === undefined || token === 'owner' || !validIdToken(token, this.options.projectId)) {
       throw new Refusal(401);
     }
+    return false;
   }
 
-  private async forward(req: IncomingMessage, body: Buffer): Promise<{ status: number; text: string }> {
+  /**
+   * Waits until the change is saved, so that an answered change survives a
+   * crash; a unit's own requests are saved with the unit.
+   */
+  private async saved(req: IncomingMessage): Promise<void> {
+    const { saves } = this.options;
+    if (saves.unitChange(req.headers[UNIT_HEADER])) return;
+    try {
+      await saves.saved();
+    } catch {
+      throw new Refusal(503, 'The change was made but could not be saved.');
+    }
+  }
+
+  /**
+   * One exchange with the emulator, on a connection of its own: a kept-alive
+   * one that the emulator closes as a request leaves on it would fail that
+   * request, and a change could not tell whether it was made.
+   */
+  private forward(req: IncomingMessage, body: Buffer): Promise<{ status: number; text: string }> {
     const headers: Record<string, string> = {};
     if (req.headers.authorization) headers.authorization = req.headers.authorization;
     if (req.headers['content-type']) headers['content-type'] = req.headers['content-type'];
-    let res: Response;
-    try {
-      res = await fetch(`${this.options.upstream}${req.url ?? '/'}`, {
-        method: req.method,
-        headers,
-        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(body),
-        signal: AbortSignal.timeout(this.limitMs),
+    const bodyless = req.method === 'GET' || req.method === 'HEAD';
+    if (!bodyless) headers['content-length'] = String(body.length);
+    return new Promise((resolve, reject) => {
+      let upstream: URL;
+      try {
+        upstream = new URL(req.url ?? '/', this.options.upstream());
+      } catch {
+        reject(new Refusal(503));
+        return;
+      }
+      const exchange = request(upstream, { method: req.method, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', fail);
+        res.on('end', () => {
+          clearTimeout(limit);
+          resolve({ status: res.statusCode ?? 502, text: Buffer.concat(chunks).toString('utf8') });
+        });
       });
-      return { status: res.status, text: await res.text() };
-    } catch (e) {
-      throw new Refusal((e as Error).name === 'TimeoutError' ? 504 : 503);
-    }
+      const limit = setTimeout(() => {
+        exchange.destroy();
+        reject(new Refusal(504));
+      }, this.limitMs);
+      // What went wrong with the emulator, for whoever reads the answer.
+      function fail(e: NodeJS.ErrnoException): void {
+        clearTimeout(limit);
+        reject(new Refusal(503, `${MESSAGES[503]} (${e.code ?? e.message})`));
+      }
+      exchange.on('error', fail);
+      exchange.end(bodyless ? undefined : body);
+    });
   }
 }
 

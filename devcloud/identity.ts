@@ -1,29 +1,29 @@
 // The identity service of the local cloud: the Firebase Auth emulator of
-// firebase-tools, run as a child process with a generated firebase.json, and
-// a small admin client for it (the emulator takes "Bearer owner" as admin).
+// firebase-tools, run as a child process with a generated firebase.json on
+// ports chosen at its start (the gateway's identity port is in front of it),
+// and a small admin client (the emulator takes "Bearer owner" as admin).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Emulator, type EmulatorOptions, type Launch } from './emulator.ts';
-
-export interface IdentityOptions extends EmulatorOptions {
-  hubPort: number;
-  loggingPort: number;
-}
+import { unitHeaders } from './saves.ts';
 
 const FIREBASE = resolve(dirname(fileURLToPath(import.meta.url)), '../node_modules/.bin/firebase');
 
 /** Its `url` is the emulator's root: ".../identitytoolkit.googleapis.com" is appended by the callers that need it. */
-export class IdentityEmulator extends Emulator<IdentityOptions> {
-  constructor(options: IdentityOptions) {
+export class IdentityEmulator extends Emulator<EmulatorOptions> {
+  constructor(options: EmulatorOptions) {
     super(options, {
       name: 'identity',
       logName: 'identity.log',
+      // The emulator, its hub (which exports) and its logging.
+      ports: 3,
       readyTimeoutMs: 60_000,
       pollMs: 250,
       probe: {
         path: `/emulator/v1/projects/${options.projectId}/config`,
         headers: { Authorization: 'Bearer owner' },
+        status: 200,
         timeoutMs: 2000,
       },
       // The emulator answers before it has imported the saved accounts; its banner comes after.
@@ -31,17 +31,18 @@ export class IdentityEmulator extends Emulator<IdentityOptions> {
     });
   }
 
+  /** `saved`: a folder that `exportTo` wrote. */
   protected launch(saved: string | null): Launch {
-    const { dataDir, port, hubPort, loggingPort, projectId } = this.options;
+    const { dataDir, projectId } = this.options;
     const configFile = join(dataDir, 'firebase.json');
     writeFileSync(
       configFile,
       JSON.stringify(
         {
           emulators: {
-            auth: { host: '127.0.0.1', port },
-            hub: { host: '127.0.0.1', port: hubPort },
-            logging: { host: '127.0.0.1', port: loggingPort },
+            auth: { host: '127.0.0.1', port: this.port(0) },
+            hub: { host: '127.0.0.1', port: this.port(1) },
+            logging: { host: '127.0.0.1', port: this.port(2) },
             ui: { enabled: false },
             singleProjectMode: true,
           },
@@ -66,8 +67,8 @@ export class IdentityEmulator extends Emulator<IdentityOptions> {
   }
 
   /** The accounts and the project's settings, exported through the emulator hub. */
-  protected async exportTo(folder: string): Promise<void> {
-    await this.postExport(`http://127.0.0.1:${this.options.hubPort}/_admin/export`, {
+  async exportTo(folder: string): Promise<void> {
+    await this.postExport(`http://127.0.0.1:${this.port(1)}/_admin/export`, {
       path: folder,
       initiatedBy: 'talora',
     });
@@ -80,34 +81,28 @@ export interface Account {
   disabled: boolean;
 }
 
-/** Admin calls of the identity emulator, as the shop program makes them. */
+/**
+ * Admin calls of the identity service, as the shop program makes them, through
+ * the gateway, which saves each change before it answers.
+ */
 export class IdentityAdmin {
   constructor(
+    /** The identity service's root: the gateway's identity port. */
     private readonly baseUrl: string,
     private readonly projectId: string,
-    /** Called after each change of an account or of the project's settings. */
-    private readonly onChange: () => void = () => {},
   ) {}
 
-  private async change(method: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-    try {
-      return await this.call(method, path, body);
-    } finally {
-      this.onChange();
-    }
-  }
-
-  private async call(method: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+  private async call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
     const res = await fetch(`${this.baseUrl}${path}`, {
       method,
-      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json', ...unitHeaders() },
+      body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(20_000),
     });
     const answer = (await res.json()) as Record<string, unknown>;
     if (!res.ok) {
       const error = answer.error as { message?: string } | undefined;
-      throw new Error(`identity emulator ${path}: ${res.status} ${error?.message ?? ''}`);
+      throw new Error(`identity service ${path}: ${res.status} ${error?.message ?? ''}`);
     }
     return answer;
   }
@@ -124,7 +119,7 @@ export class IdentityAdmin {
   }
 
   async create(email: string, password: string): Promise<Account> {
-    const answer = await this.change('POST', this.accounts(''), { email, password });
+    const answer = await this.call('POST', this.accounts(''), { email, password });
     return { localId: String(answer.localId), email, disabled: false };
   }
 
@@ -132,17 +127,21 @@ export class IdentityAdmin {
     const body: Record<string, unknown> = { localId };
     if (change.disabled !== undefined) body.disableUser = change.disabled;
     if (change.password !== undefined) body.password = change.password;
-    await this.change('POST', this.accounts(':update'), body);
+    await this.call('POST', this.accounts(':update'), body);
   }
 
   async remove(localId: string): Promise<void> {
-    await this.change('POST', this.accounts(':delete'), { localId });
+    await this.call('POST', this.accounts(':delete'), { localId });
   }
 
-  /** On: answers wrong e-mails and passwords alike with INVALID_LOGIN_CREDENTIALS, as hosted projects do. */
+  /**
+   * On: answers wrong e-mails and passwords alike with INVALID_LOGIN_CREDENTIALS, as hosted projects do.
+   * A change only when it changes something, since each change waits for a save.
+   */
   async setEmailPrivacy(on: boolean): Promise<void> {
-    await this.change('PATCH', `/emulator/v1/projects/${this.projectId}/config`, {
-      emailPrivacyConfig: { enableImprovedEmailPrivacy: on },
-    });
+    const path = `/emulator/v1/projects/${this.projectId}/config`;
+    const config = (await this.call('GET', path)) as { emailPrivacyConfig?: { enableImprovedEmailPrivacy?: boolean } };
+    if ((config.emailPrivacyConfig?.enableImprovedEmailPrivacy ?? false) === on) return;
+    await this.call('PATCH', path, { emailPrivacyConfig: { enableImprovedEmailPrivacy: on } });
   }
 }

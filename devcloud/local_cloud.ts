@@ -1,6 +1,7 @@
-// The whole local cloud in one call: the identity emulator, the document
-// emulator behind its gateway, the demo shop program and the control
-// interface, on loopback.
+// The whole local cloud in one call: the identity emulator and the document
+// emulator, each behind its gateway port, the demo shop program and the
+// control interface, on loopback. The emulators' own ports are chosen when
+// they start and used by the gateways only.
 //
 //   const cloud = await startLocalCloud({ authPort: 19099, documentsPort: 18080, fresh: true, demo: true });
 //   cloud.env           the VITE_* settings that point the app at it
@@ -8,7 +9,7 @@
 //   cloud.program       the demo shop program (sync modes, users, uploads)
 //   cloud.documents     the documents gateway (faults, stop and start)
 //   await cloud.stop()  stops everything; the data directory keeps the state
-import { rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,8 @@ import { ControlServer } from './control.ts';
 import { demoLogins, DemoShopProgram, type DemoLogin } from './demo.ts';
 import { IdentityAdmin, IdentityEmulator } from './identity.ts';
 import { FirestoreEmulator } from './firestore.ts';
-import { DocumentGateway } from './gateway.ts';
+import { Gateway } from './gateway.ts';
+import { Saves } from './saves.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_DATA_DIR = resolve(here, 'data');
@@ -25,14 +27,10 @@ const RULES_FILE = resolve(here, '..', 'firestore.rules');
 
 export interface LocalCloudOptions {
   projectId?: string;
+  /** The identity service: the gateway in front of the identity emulator. */
   authPort?: number;
-  hubPort?: number;
-  loggingPort?: number;
+  /** The document server: the gateway in front of the document emulator. */
   documentsPort?: number;
-  /** The document emulator behind the documents port, and its two ports for streaming clients. */
-  firestorePort?: number;
-  firestoreWebsocketPort?: number;
-  firestoreWebchannelPort?: number;
   /** The control interface's port; null runs none. */
   controlPort?: number | null;
   dataDir?: string;
@@ -47,24 +45,11 @@ export interface LocalCloudOptions {
   portSettings?: Partial<Record<PortName, string>>;
 }
 
-type PortName =
-  | 'authPort'
-  | 'hubPort'
-  | 'loggingPort'
-  | 'documentsPort'
-  | 'firestorePort'
-  | 'firestoreWebsocketPort'
-  | 'firestoreWebchannelPort'
-  | 'controlPort';
+type PortName = 'authPort' | 'documentsPort' | 'controlPort';
 
 const PORT_ROLES: Record<PortName, string> = {
-  authPort: 'identity emulator',
-  hubPort: 'emulator hub',
-  loggingPort: 'emulator logging',
+  authPort: 'identity service',
   documentsPort: 'document server',
-  firestorePort: 'document emulator',
-  firestoreWebsocketPort: 'document emulator websocket',
-  firestoreWebchannelPort: 'document emulator webchannel',
   controlPort: 'control interface',
 };
 
@@ -99,7 +84,7 @@ export interface LocalCloud {
   identityUrl: string;
   tokenUrl: string;
   documentsUrl: string;
-  /** The document emulator itself, behind the gateway: for rules tests. */
+  /** The document emulator itself, behind the gateway, which takes admin access from anyone: for rules tests only. */
   firestoreUrl: string;
   controlUrl: string | null;
   /** VITE_* settings that point the app at this cloud. */
@@ -109,8 +94,14 @@ export interface LocalCloud {
   firestore: FirestoreEmulator;
   admin: IdentityAdmin;
   /** The documents gateway, with its faults. */
-  documents: DocumentGateway;
+  documents: Gateway;
+  /** The identity gateway. */
+  identityGateway: Gateway;
+  /** Accounts and documents on disk. */
+  saves: Saves;
   program: DemoShopProgram;
+  /** Settles with the reason when an emulator ends by itself; the cloud no longer works then. */
+  lost: Promise<string>;
   /** Clears the faults, restarts a stopped documents gateway and restores the demo shops. */
   reset(): Promise<void>;
   stop(): Promise<void>;
@@ -119,14 +110,25 @@ export interface LocalCloud {
 function portsOf(options: LocalCloudOptions) {
   return {
     authPort: options.authPort ?? 9099,
-    hubPort: options.hubPort ?? 4400,
-    loggingPort: options.loggingPort ?? 4500,
     documentsPort: options.documentsPort ?? 8080,
-    firestorePort: options.firestorePort ?? 8081,
-    firestoreWebsocketPort: options.firestoreWebsocketPort ?? 8082,
-    firestoreWebchannelPort: options.firestoreWebchannelPort ?? 8083,
     ...(options.controlPort == null ? {} : { controlPort: options.controlPort }),
   };
+}
+
+/**
+ * The saved state to start from: the identity export's folder and the folder
+ * that holds the document export. Data directories of earlier versions kept
+ * each emulator's saves apart; they are read once, and saved together next.
+ */
+function savedState(saves: Saves, dataDir: string): { identity: string | null; documents: string | null } {
+  const latest = saves.latest();
+  if (latest) return { identity: join(latest, 'identity'), documents: latest };
+  const former = (name: string) => {
+    const pointer = join(dataDir, name, 'saved', 'current');
+    if (!existsSync(pointer)) return null;
+    return join(dataDir, name, 'saved', readFileSync(pointer, 'utf8').trim());
+  };
+  return { identity: former('identity'), documents: former('documents') };
 }
 
 /** The ports that a local cloud of these options takes, with their roles and settings. */
@@ -151,47 +153,50 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
   if (options.fresh) rmSync(dataDir, { recursive: true, force: true });
 
-  const identity = new IdentityEmulator({
-    projectId,
-    port: ports.authPort,
-    hubPort: ports.hubPort,
-    loggingPort: ports.loggingPort,
-    dataDir: join(dataDir, 'identity'),
+  const identity = new IdentityEmulator({ projectId, dataDir: join(dataDir, 'identity') });
+  const firestore = new FirestoreEmulator({ projectId, rulesFile: RULES_FILE, dataDir: join(dataDir, 'documents') });
+  // One save holds both, so that a restart never finds an account without the documents made with it.
+  const saves = new Saves(join(dataDir, 'saved'), async (folder) => {
+    await Promise.all([identity.exportTo(join(folder, 'identity')), firestore.exportTo(folder)]);
   });
-  const firestore = new FirestoreEmulator({
-    projectId,
-    port: ports.firestorePort,
-    websocketPort: ports.firestoreWebsocketPort,
-    webchannelPort: ports.firestoreWebchannelPort,
-    rulesFile: RULES_FILE,
-    dataDir: join(dataDir, 'documents'),
-  });
-  const documents = new DocumentGateway({
-    port: ports.documentsPort,
-    projectId,
-    upstream: firestore.url,
-    onWrite: () => firestore.saves.changed(),
-  });
+  const saved = savedState(saves, dataDir);
+  const gateway = (service: 'documents' | 'identity', port: number, upstream: () => string) =>
+    new Gateway({ service, port, projectId, upstream, saves });
+  const documents = gateway('documents', ports.documentsPort, () => firestore.url);
+  const identityGateway = gateway('identity', ports.authPort, () => identity.url);
   const env = appEnv(options);
-  const admin = new IdentityAdmin(identity.url, projectId, () => identity.saves.changed());
+  const admin = new IdentityAdmin(identityGateway.url, projectId);
   const program = new DemoShopProgram({
     admin,
     documentsUrl: documents.url,
     projectId,
     answerDelayMs: options.answerDelayMs,
+    units: saves,
   });
   let control: ControlServer | null = null;
+  let lose: (reason: string) => void = () => {};
+  const lost = new Promise<string>((resolve) => (lose = resolve));
+  identity.onLost = lose;
+  firestore.onLost = lose;
 
   const stop = async () => {
     await program.stop();
     await control?.stop();
-    await documents.stop();
+    await Promise.all([documents.stop(), identityGateway.stop()]);
+    // What was changed at the emulators' own ports is kept too; a lost emulator has nothing left to save.
+    await saves.flush().catch(() => {});
     await Promise.all([identity.stop(), firestore.stop()]);
   };
 
   try {
-    // Each start is waited for, so that none is still under way when a failed one stops them all.
-    const started = await Promise.allSettled([identity.start(), firestore.start(), documents.start()]);
+    // The gateways hold their ports from the first moment; each start is waited for, so that none is
+    // still under way when a failed one stops them all.
+    const started = await Promise.allSettled([
+      documents.start(),
+      identityGateway.start(),
+      identity.start(saved.identity),
+      firestore.start(saved.documents),
+    ]);
     const failed = started.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
     await admin.setEmailPrivacy(options.emailPrivacy ?? true);
@@ -212,7 +217,10 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
       firestore,
       admin,
       documents,
+      identityGateway,
+      saves,
       program,
+      lost,
       async reset() {
         documents.setFaults({ latencyMs: 0, hang: false, refuseStatus: null });
         await documents.start();

@@ -3,11 +3,12 @@
 // after a sign-in and on a page pushed on top, and a walk with Tab through the
 // home screen reaches every control and shows where the focus is.
 
-import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import axe from 'axe-core';
-import { fillSignIn, messageBar, shot, signIn, SYNC_BARS, syncControl } from './app.ts';
+import { fastForwardUntil, fillSignIn, messageBar, shot, signIn, SYNC_BARS, syncControl } from './app.ts';
 import { cloud, demoLogin, SYNC_MESSAGES } from './cloud.ts';
+import { expect, test } from './fixtures.ts';
 
 /**
  * axe with one heuristic turned off for Arabic: it takes a text for an icon font's ligature when
@@ -368,8 +369,7 @@ test('the progress bar of a sync, and the bar of a shop program that stays offli
   await expect(messageBar(page, SYNC_BARS.progress)).toBeVisible();
   await expectAccessible(page, info, 'the progress bar of a sync');
 
-  await page.clock.fastForward('01:00');
-  await expect(messageBar(page, SYNC_BARS.offline)).toBeVisible({ timeout: 20_000 });
+  await fastForwardUntil(page, messageBar(page, SYNC_BARS.offline));
   await expectAccessible(page, info, 'the bar of an offline shop program');
   await expect(messageBar(page, SYNC_BARS.offline)).toBeVisible({ timeout: 0 });
 });

@@ -1,6 +1,6 @@
 // What browser tests do with the app itself: sign in, pull to refresh, find the sync control and
 // the message bars, and take screenshots.
-import { expect, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import type { DemoLogin } from './cloud.ts';
 
 type Login = Pick<DemoLogin, 'code' | 'user' | 'password'>;
@@ -52,3 +52,16 @@ export const SYNC_BARS = {
   tooSoon: 'طُلبت مزامنة قبل أقل من دقيقة. انتظر قليلاً ثم حاول.',
   offline: 'برنامج المحل غير متصل الآن. ستتم المزامنة عند تشغيله، وتبقى البيانات المعروضة من آخر مزامنة.',
 };
+
+/**
+ * Moves the page's clock (installed before the page opened) on until `shown` is in view, 3 seconds
+ * at a time: one status poll of a sync per step, so that no step outlasts the app's 25-second limit
+ * of a request under way, which a jump of a whole minute fires when it finds one (and the app then
+ * reports a slow connection instead).
+ */
+export async function fastForwardUntil(page: Page, shown: Locator): Promise<void> {
+  await expect(async () => {
+    await page.clock.fastForward(3_000);
+    await expect(shown).toBeVisible({ timeout: 150 });
+  }).toPass({ timeout: 60_000, intervals: [0] });
+}

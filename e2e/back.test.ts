@@ -2,9 +2,10 @@
 // top, answers a question no, and steps from a tab back to the summary before
 // it leaves the app.
 
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import { fillSignIn, signIn } from './app.ts';
 import { cloud, demoLogin } from './cloud.ts';
+import { expect, test } from './fixtures.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
 const ahmedAtBasra = demoLogin('BSR202', 'ahmed');

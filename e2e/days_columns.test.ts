@@ -2,9 +2,9 @@
 // included. The browser here draws scrollbars as a desktop one does; the other
 // files run with them hidden, as Playwright does by default.
 
-import { expect, test } from '@playwright/test';
 import { signIn } from './app.ts';
 import { cloud, demoLogin } from './cloud.ts';
+import { expect, test } from './fixtures.ts';
 
 test.use({
   launchOptions: {

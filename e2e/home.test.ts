@@ -2,11 +2,12 @@
 // the current shop's figures, periods, pull-to-refresh, reopening the page,
 // a document server that is down, and adding and switching shops.
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { Fmt } from '../src/core/format.ts';
 import { readSnapshot } from '../src/core/figures.ts';
 import { fillSignIn, pull, shot, signIn } from './app.ts';
 import { cloud, demoLogin, uploaded } from './cloud.ts';
+import { expect, test } from './fixtures.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
 const ahmedAtBasra = demoLogin('BSR202', 'ahmed');

@@ -1,9 +1,10 @@
 // Texts of a megabyte from the shop program, as large as a hosted document
 // allows: an alert's title and the shop's name, on every screen that shows them.
 
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import { fillSignIn, shot, signIn } from './app.ts';
 import { cloud, demoLogin } from './cloud.ts';
+import { expect, test } from './fixtures.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
 const ahmedAtBasra = demoLogin('BSR202', 'ahmed');

@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
-import { testAppEnv } from './ports.ts';
+import { expect, test } from './fixtures.ts';
+import { testAppEnv, workerSlot } from './ports.ts';
 
 let outDir: string;
 let server: PreviewServer;
@@ -16,7 +16,7 @@ test.beforeAll(async () => {
   test.skip(test.info().project.name !== 'phone', 'one build and one phone are enough');
   test.setTimeout(120_000);
   outDir = mkdtempSync(join(tmpdir(), 'talora-offline-'));
-  Object.assign(process.env, testAppEnv);
+  Object.assign(process.env, testAppEnv(workerSlot()));
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   // Port 0: any free port, so that runs beside each other never collide.
   server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false } });

@@ -2,12 +2,13 @@
 // and one day's invoices, the all-shops page with both shops of one user, a
 // membership withdrawn while signed in, and signing out of one shop and the last.
 
-import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { DateTime } from '../src/core/datetime.ts';
 import { Fmt, n } from '../src/core/format.ts';
 import { readSnapshot, readDayRecord } from '../src/core/figures.ts';
 import { fillSignIn, pull, shot, signIn } from './app.ts';
 import { cloud, demoLogin, uploaded, type DemoLogin } from './cloud.ts';
+import { expect, test } from './fixtures.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
 const ahmedAtBasra = demoLogin('BSR202', 'ahmed');

@@ -6,11 +6,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import { fillSignIn, shot, signIn } from './app.ts';
 import { cloud, demoLogin } from './cloud.ts';
-import { testAppEnv } from './ports.ts';
+import { testAppEnv, workerSlot } from './ports.ts';
+import { expect, test } from './fixtures.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
 const ahmedAtBasra = demoLogin('BSR202', 'ahmed');
@@ -18,25 +19,6 @@ const ahmedAtBasra = demoLogin('BSR202', 'ahmed');
 const SESSION_ENDED = 'انتهى الدخول. سجّل الدخول من جديد.';
 const READ_REFUSED =
   'لم يعد مسموحاً لهذا الموبايل بالدخول (تغيّرت كلمة السر أو رمز المحل، أو أوقف المدير الدخول). سجّل الدخول من جديد.';
-
-let outDir: string;
-let server: PreviewServer;
-let built = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  outDir = mkdtempSync(join(tmpdir(), 'talora-start-'));
-  Object.assign(process.env, testAppEnv);
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  // Port 0: any free port, so that runs beside each other never collide.
-  server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false } });
-  built = server.resolvedUrls?.local[0] ?? '';
-});
-
-test.afterAll(async () => {
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
 
 test.beforeEach(async () => {
   await cloud.reset();
@@ -47,6 +29,29 @@ const title = (page: Page) => page.getByRole('heading', { level: 1 });
 for (const app of ['development server', 'production build'] as const) {
   test.describe(`on the ${app}`, () => {
     const home = () => (app === 'production build' ? built : '/');
+    let outDir: string;
+    let server: PreviewServer;
+    let built = '';
+
+    if (app === 'production build') {
+      // The build is made once for both tests, in the worker that runs them; the others run beside it.
+      test.describe.configure({ mode: 'default' });
+
+      test.beforeAll(async () => {
+        test.setTimeout(120_000);
+        outDir = mkdtempSync(join(tmpdir(), 'talora-start-'));
+        Object.assign(process.env, testAppEnv(workerSlot()));
+        await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+        // Port 0: any free port, so that runs beside each other never collide.
+        server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false } });
+        built = server.resolvedUrls?.local[0] ?? '';
+      });
+
+      test.afterAll(async () => {
+        await server?.close();
+        if (outDir) rmSync(outDir, { recursive: true, force: true });
+      });
+    }
 
     test('a lapsed sign-in of the only shop: the sign-in screen with the reason', async ({ page }, info) => {
       await page.goto(home());

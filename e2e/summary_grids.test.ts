@@ -1,9 +1,9 @@
 // The summary page's own grids: period and cash cards at least 250 wide, the
 // stock at least 340, as many columns as fit, four at most.
 
-import { expect, test } from '@playwright/test';
 import { signIn } from './app.ts';
 import { cloud, demoLogin } from './cloud.ts';
+import { expect, test } from './fixtures.ts';
 
 const columnsFor = (width: number, minTile: number) => Math.min(4, Math.max(1, Math.floor(width / minTile)));
 

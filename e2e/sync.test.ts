@@ -2,10 +2,10 @@
 // program answering, refusing a second request within a minute, offline, and
 // failing; and a first upload asked for from the no-data page.
 
-import { expect, test, type Page, type Request } from '@playwright/test';
-import { messageBar, shot, signIn, SYNC_BARS, syncControl } from './app.ts';
-import { cloud, demoLogin, SYNC_MESSAGES } from './cloud.ts';
-import { testPorts } from './ports.ts';
+import type { Page, Request } from '@playwright/test';
+import { fastForwardUntil, messageBar, shot, signIn, SYNC_BARS, syncControl } from './app.ts';
+import { cloud, demoLogin, documentUrl, SYNC_MESSAGES } from './cloud.ts';
+import { expect, test } from './fixtures.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
 const omarAtNajaf = demoLogin('NJF303', 'omar');
@@ -115,18 +115,26 @@ test('reports the shop program failing with its own message for 6 seconds', asyn
   await expect(failure).toHaveCount(0, { timeout: 8_000 });
 });
 
-test('reports an offline shop program after about a minute, keeping the figures shown', async ({ page }, info) => {
-  test.setTimeout(150_000);
-  await cloud.setMode('offline', ahmedAtBaghdad.code);
-  await signIn(page, ahmedAtBaghdad);
-  const started = Date.now();
-  await syncControl(page).click();
-  await expect(messageBar(page, SYNC_BARS.progress)).toBeVisible();
-  await expect(messageBar(page, SYNC_BARS.offline)).toBeVisible({ timeout: 90_000 });
-  expect(Date.now() - started).toBeGreaterThanOrEqual(58_000);
-  await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
-  await shot(page, info, 'sync-offline');
-});
+// The minute passes on the page's clock at both widths, and once in real time on the phone.
+for (const clock of ['page', 'real'] as const) {
+  test(`reports an offline shop program after about a minute (${clock === 'page' ? "the page's clock" : 'real time'}), keeping the figures shown`, async ({
+    page,
+  }, info) => {
+    test.skip(clock === 'real' && info.project.name !== 'phone', 'one real minute is enough');
+    test.setTimeout(150_000);
+    await cloud.setMode('offline', ahmedAtBaghdad.code);
+    if (clock === 'page') await page.clock.install();
+    await signIn(page, ahmedAtBaghdad);
+    const started = await page.evaluate(() => Date.now());
+    await syncControl(page).click();
+    await expect(messageBar(page, SYNC_BARS.progress)).toBeVisible();
+    if (clock === 'page') await fastForwardUntil(page, messageBar(page, SYNC_BARS.offline));
+    await expect(messageBar(page, SYNC_BARS.offline)).toBeVisible({ timeout: 90_000 });
+    expect((await page.evaluate(() => Date.now())) - started).toBeGreaterThanOrEqual(58_000);
+    await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
+    await shot(page, info, clock === 'page' ? 'sync-offline' : 'sync-offline-real-time');
+  });
+}
 
 test('replaces the no-data page with the figures once a first upload arrives', async ({ page }, info) => {
   await cloud.setMode('answers', omarAtNajaf.code);
@@ -142,9 +150,7 @@ test('replaces the no-data page with the figures once a first upload arrives', a
     await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
   } finally {
     // The shop goes back to never having uploaded, as the other tests expect of it.
-    const url =
-      `http://127.0.0.1:${testPorts.documents}/v1/projects/rududivor-ivoviv/databases/(default)/documents/` +
-      `shops/${omarAtNajaf.code.toLowerCase()}/snapshot/current`;
+    const url = documentUrl(`shops/${omarAtNajaf.code.toLowerCase()}/snapshot/current`);
     await fetch(url, { method: 'DELETE', headers: { Authorization: 'Bearer owner' } });
   }
 });

@@ -1,9 +1,10 @@
 // Two tabs of the app on one device share its stored shops: a sign-out in one
 // is not undone by the other's next save, and shops added in both are all kept.
 
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import { fillSignIn, signIn } from './app.ts';
 import { cloud, demoLogin, type DemoLogin } from './cloud.ts';
+import { expect, test } from './fixtures.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
 const ahmedAtBasra = demoLogin('BSR202', 'ahmed');

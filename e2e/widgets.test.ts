@@ -1,7 +1,8 @@
 // The shared widgets and the theme as the browser draws them, on a phone
 // (360 wide) and a desktop (1280 wide), on the harness page widgets.html.
 
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 
 const GOLD = 'rgb(184, 134, 11)';
 const DARK_AMBER = 'rgb(146, 64, 14)';

@@ -1,6 +1,8 @@
 // The control interface over HTTP: bad calls, calls that web pages could
-// make, and the reset that the other tests rely on.
+// make (a page of another name pointed at 127.0.0.1 included), and the reset
+// that the other tests rely on.
 import { cloudInfo, control } from './test_env.ts';
+import { connect } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const db = `${cloudInfo.documentsUrl}/v1/projects/${cloudInfo.projectId}/databases/(default)/documents`;
@@ -50,6 +52,22 @@ describe('the control interface', () => {
     const state = await control.state();
     expect(state.modes.BGD101).toBe('answers');
     expect(state.faults.refuseStatus).toBeNull();
+  });
+
+  it('refuses a call addressed by another name than its loopback address, a read of the demo logins included', async () => {
+    const { port } = new URL(cloudInfo.controlUrl);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () =>
+        socket.write(`GET /state HTTP/1.1\r\nHost: rebound.example:${port}\r\nConnection: close\r\n\r\n`),
+      );
+      let text = '';
+      socket.on('data', (d) => (text += String(d)));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 421/);
+    expect(answer).not.toContain('gold2026');
+    expect((await control.state()).logins.length).toBeGreaterThan(0);
   });
 
   it("a new business day's upload keeps 31 day records, taking out the days that fell out of them", async () => {

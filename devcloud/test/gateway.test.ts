@@ -1,13 +1,15 @@
-// The documents gateway over raw HTTP, in front of the test run's document
-// emulator: the checks of ID tokens, the paths that pass, the answers it
-// passes on, the sync request's commit, CORS and injected faults; and, in
-// front of a stand-in for the emulator, the time limit and the notice of
-// accepted writes.
+// The gateways over raw HTTP, in front of the test run's emulators: for the
+// documents, the checks of ID tokens, the paths that pass, the answers it
+// passes on, the sync request's commit, CORS and injected faults; for the
+// identity service, admin access for programs only and the paths that pass;
+// for both, requests addressed by another name than the loopback address;
+// and, in front of a stand-in for the document emulator, the time limit and
+// the saves of accepted changes.
 import { cloudInfo, control } from './test_env.ts';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DocumentGateway } from '../gateway.ts';
+import { Gateway } from '../gateway.ts';
 import { forgeToken, freshUser } from './test_helpers.ts';
 
 const { documentsUrl, projectId } = cloudInfo;
@@ -214,6 +216,101 @@ describe('the sync request commit', () => {
   });
 });
 
+describe('the identity port', () => {
+  const identity = new URL(cloudInfo.identityUrl).origin;
+  const accountsOf = `${identity}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts`;
+
+  it.each([
+    { case: 'the owner lists the accounts', url: `${accountsOf}:query`, body: '{}', auth: OWNER, status: 200 },
+    {
+      case: 'a web page lists them as the owner',
+      url: `${accountsOf}:query`,
+      body: '{}',
+      auth: { ...OWNER, Origin: ORIGIN },
+      status: 401,
+    },
+    {
+      case: 'a web page makes itself an account as the owner',
+      url: accountsOf,
+      body: JSON.stringify({ email: `${freshUser('page')}@example.com`, password: 'pw-123456' }),
+      auth: { ...OWNER, Origin: ORIGIN },
+      status: 401,
+    },
+    {
+      case: "the emulator's codes that it would have mailed, without the owner",
+      url: `${identity}/emulator/v1/projects/${projectId}/oobCodes`,
+      auth: {},
+      status: 401,
+    },
+    {
+      case: "the emulator's codes, as the owner",
+      url: `${identity}/emulator/v1/projects/${projectId}/oobCodes`,
+      auth: OWNER,
+      status: 200,
+    },
+    {
+      case: "another project's accounts",
+      url: `${identity}/identitytoolkit.googleapis.com/v1/projects/other/accounts:query`,
+      body: '{}',
+      auth: OWNER,
+      status: 404,
+    },
+    { case: "the emulator's own page", url: `${identity}/`, auth: {}, status: 404 },
+    {
+      case: 'a sign-in from the app',
+      url: `${identity}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
+      body: JSON.stringify({ email: 'nobody@example.com', password: 'x', returnSecureToken: true }),
+      auth: { Origin: ORIGIN },
+      status: 400,
+    },
+  ] as { case: string; url: string; body?: string; auth: Record<string, string>; status: number }[])(
+    '$case: $status',
+    async ({ url, body, auth, status }) => {
+      const res = await call(body === undefined ? 'GET' : 'POST', url, auth, body);
+      expect(res.status).toBe(status);
+    },
+  );
+
+  it('answers the preflight of a sign-in for the app origin', async () => {
+    const res = await fetch(`${identity}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: ORIGIN,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(ORIGIN);
+  });
+});
+
+describe('a request addressed by another name', () => {
+  // A page that points a name of its own at 127.0.0.1 is its own origin: its reads carry no Origin header.
+  it.each([
+    { service: 'documents', url: snapshotUrl },
+    {
+      service: 'identity',
+      url: `${new URL(cloudInfo.identityUrl).origin}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet`,
+    },
+  ])('is refused at the $service port, the owner too', async ({ url }) => {
+    const port = new URL(url).port;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        const path = url.slice(new URL(url).origin.length);
+        socket.write(
+          `GET ${path} HTTP/1.1\r\nHost: rebound.example:${port}\r\nAuthorization: Bearer owner\r\nConnection: close\r\n\r\n`,
+        );
+      });
+      let text = '';
+      socket.on('data', (d) => (text += String(d)));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 421/);
+  });
+});
+
 describe('CORS', () => {
   it('answers the preflight of an authorised read for the app origin', async () => {
     const res = await fetch(snapshotUrl, {
@@ -294,17 +391,28 @@ describe('in front of a stand-in for the emulator', () => {
   let answer: (req: IncomingMessage, res: ServerResponse) => void = () => {};
   const upstream = createServer((req, res) => answer(req, res));
   let writes = 0;
-  let gateway: DocumentGateway;
+  /** Saves that count the changes, and fail while `failing`. */
+  let failing = false;
+  const saves = {
+    saved: async () => {
+      writes += 1;
+      if (failing) throw new Error('the disk is full');
+    },
+    unitChange: () => false,
+  };
+  let gateway: Gateway;
   let base: string;
 
   beforeAll(async () => {
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
-    gateway = new DocumentGateway({
+    const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    gateway = new Gateway({
+      service: 'documents',
       port: await freePort(),
       projectId,
-      upstream: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`,
+      upstream: () => upstreamUrl,
       upstreamLimitMs: 300,
-      onWrite: () => (writes += 1),
+      saves,
     });
     await gateway.start();
     base = `${gateway.url}/v1/${database}/shops/bgd101/snapshot/current`;
@@ -326,10 +434,13 @@ describe('in front of a stand-in for the emulator', () => {
   });
 
   it('answers 503 while the emulator is away', async () => {
-    const orphan = new DocumentGateway({
+    const away = `http://127.0.0.1:${await freePort()}`;
+    const orphan = new Gateway({
+      service: 'documents',
       port: await freePort(),
       projectId,
-      upstream: `http://127.0.0.1:${await freePort()}`,
+      upstream: () => away,
+      saves,
     });
     await orphan.start();
     try {
@@ -355,5 +466,21 @@ describe('in front of a stand-in for the emulator', () => {
     const before = writes;
     await call(method, base, OWNER, method === 'PATCH' ? '{}' : undefined);
     expect(writes - before).toBe(noticed);
+  });
+
+  it('answers a change that could not be saved with 503, not as done', async () => {
+    answer = (req, res) => {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{}');
+    };
+    failing = true;
+    try {
+      const res = await call('PATCH', base, OWNER, '{}');
+      expect(res.status).toBe(503);
+      expect(res.json).toEqual(hostedError(503, 'UNAVAILABLE'));
+    } finally {
+      failing = false;
+    }
   });
 });

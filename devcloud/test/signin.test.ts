@@ -126,7 +126,11 @@ describe('sign-in', () => {
     await control.addUser('BGD101', user, 'pw-123456', { member });
     const cloud = new ShopCloud();
     let read: Promise<unknown> = Promise.resolve();
-    const signingIn = cloud.signIn('BGD101', user, 'pw-123456', (session) => void (read = session.summary()));
+    const signingIn = cloud.signIn('BGD101', user, 'pw-123456', (session) => {
+      read = session.summary();
+      // Its failure may come before the sign-in's, which is awaited first.
+      read.catch(() => undefined);
+    });
     if (member) {
       await signingIn;
       expect(await read).toMatchObject({ snapshot: { shopName: 'مجوهرات بغداد' } });

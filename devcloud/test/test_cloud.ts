@@ -1,5 +1,5 @@
-// Starts the local cloud of a test run: fresh, with the demo shops, on the
-// test ports, in a temporary data directory that is removed afterwards.
+// Starts a local cloud of a test run: fresh, with the demo shops, on the test
+// ports of its slot, in a temporary data directory that is removed afterwards.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,19 +20,17 @@ export interface CloudInfo {
   logins: DemoLogin[];
 }
 
-export async function startTestCloud(): Promise<{ cloud: LocalCloud; info: CloudInfo; stop: () => Promise<void> }> {
+export async function startTestCloud(
+  slot = 0,
+): Promise<{ cloud: LocalCloud; info: CloudInfo; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talora-cloud-'));
+  const ports = testPorts(slot);
   let cloud: LocalCloud;
   try {
     cloud = await startLocalCloud({
-      authPort: testPorts.auth,
-      hubPort: testPorts.hub,
-      loggingPort: testPorts.logging,
-      documentsPort: testPorts.documents,
-      firestorePort: testPorts.firestore,
-      firestoreWebsocketPort: testPorts.firestoreWebsocket,
-      firestoreWebchannelPort: testPorts.firestoreWebchannel,
-      controlPort: testPorts.control,
+      authPort: ports.auth,
+      documentsPort: ports.documents,
+      controlPort: ports.control,
       portSettings: testPortSettings,
       dataDir,
       fresh: true,

@@ -5,6 +5,7 @@ import { MemoryStore, setDeviceStore } from './device_store.ts';
 import type { HttpResponse } from './http.ts';
 import { AllShopsSession, _read, type AllShopsState } from './all_shops_session.ts';
 import { ShopBook } from './shops.ts';
+import { HandedRead } from './handed_read.ts';
 import { FakeClient, json, jsonDoc, notFound, refused, type Reply } from '../test/fake_http.ts';
 import { deferred } from '../test/deferred.ts';
 
@@ -42,9 +43,9 @@ function bookOf(...sessions: ShopCloud[]): ShopBook {
 const uploaded = (salesIqd: number) => jsonDoc({ today: { salesIqd }, cashIqd: 1000 }, '2024-03-05T09:30:00.000000Z');
 
 /** A page on `book`, attached as shown. */
-function pageOn(book: ShopBook) {
+function pageOn(book: ShopBook, firstReads: HandedRead[] = []) {
   const onNoShopLeft = vi.fn();
-  const page = new AllShopsSession({ book, onNoShopLeft });
+  const page = new AllShopsSession({ book, onNoShopLeft, firstReads });
   const detach = page.attach();
   return { page, detach, onNoShopLeft, state: (): AllShopsState => page.getSnapshot() };
 }
@@ -154,6 +155,26 @@ describe('AllShopsSession', () => {
       ['aaa111', READ_REFUSED],
       ['bbb222', READ_REFUSED],
     ]);
+  });
+
+  it('takes the reads sent with the choice for its first load, and reads afresh on the next', async () => {
+    client.on(snapshotPath('aaa111'), uploaded(100), uploaded(150));
+    client.on(snapshotPath('bbb222'), uploaded(200), uploaded(250));
+    const [a, b] = [sessionOf('aaa111'), sessionOf('bbb222')];
+    const sent = [HandedRead.send(a), HandedRead.send(b)];
+    const { page, state } = pageOn(bookOf(a, b), sent);
+    await settle();
+    expect(shown(state())).toEqual([
+      ['aaa111', 100],
+      ['bbb222', 200],
+    ]);
+    expect(client.requests).toHaveLength(2);
+    await page._load();
+    expect(shown(state())).toEqual([
+      ['aaa111', 150],
+      ['bbb222', 250],
+    ]);
+    expect(client.requests).toHaveLength(4);
   });
 
   it('changes the period without reading', async () => {

@@ -1,7 +1,8 @@
 // The all-shops page's reads, apart from React: every signed-in shop's
 // snapshot at once, and the period the page shows them for.
 
-import { messageOf, type ShopCloud } from './cloud.ts';
+import { messageOf, type ShopCloud, type Summary } from './cloud.ts';
+import type { HandedRead } from './handed_read.ts';
 import type { DateTime } from './datetime.ts';
 import { Period, readSnapshot, type Snapshot } from './figures.ts';
 import type { ShopBook } from './shops.ts';
@@ -28,9 +29,9 @@ export class ShopFigures {
  * Reads one shop; never fails, a failure becomes the shop's error text. A lapse
  * too: the session has signed itself out, so the next load leaves it out.
  */
-export async function _read(cloud: ShopCloud): Promise<ShopFigures> {
+export async function _read(cloud: ShopCloud, handed: Promise<Summary | null> | null = null): Promise<ShopFigures> {
   try {
-    const summary = await cloud.summary();
+    const summary = await (handed ?? cloud.summary());
     if (summary === null) return new ShopFigures(cloud, null, null, texts.noUpload);
     return new ShopFigures(cloud, readSnapshot(summary.snapshot), summary.at, null);
   } catch (error) {
@@ -52,6 +53,8 @@ export interface AllShopsPorts {
    * shop that was left: the home screen must not stay up without a shop.
    */
   onNoShopLeft?: (message: string) => void;
+  /** The shops' reads sent with the choice of this page, for its first load to take instead of reading. */
+  firstReads?: readonly HandedRead[] | null;
 }
 
 const START: AllShopsState = { period: Period.today, figures: null };
@@ -63,8 +66,22 @@ const START: AllShopsState = { period: Period.today, figures: null };
  * figures when it ends, the later one winning.
  */
 export class AllShopsSession extends ScreenStore<AllShopsState> {
+  private firstReads: readonly HandedRead[];
+
   constructor(private readonly ports: AllShopsPorts) {
     super(START);
+    this.firstReads = ports.firstReads ?? [];
+  }
+
+  /** The reads handed over with the page, for its first load only; each one once, while fresh. */
+  private takeFirstReads(): Map<ShopCloud, Promise<Summary | null>> {
+    const taken = new Map<ShopCloud, Promise<Summary | null>>();
+    for (const read of this.firstReads) {
+      const summary = read.take();
+      if (summary !== null) taken.set(read.session, summary);
+    }
+    this.firstReads = [];
+    return taken;
   }
 
   selectPeriod(period: Period): void {
@@ -74,7 +91,8 @@ export class AllShopsSession extends ScreenStore<AllShopsState> {
   /** Reads every signed-in shop at once; a reload keeps the old figures until the new ones replace them. */
   readonly _load = async (): Promise<void> => {
     const { book, onNoShopLeft } = this.ports;
-    const figures = await Promise.all(book.signedIn.map(_read));
+    const handed = this.takeFirstReads();
+    const figures = await Promise.all(book.signedIn.map((session) => _read(session, handed.get(session) ?? null)));
     if (!this.isShown) return;
     this.update({ figures });
     const lapsed = figures.find((shop) => !shop.cloud.signedIn);

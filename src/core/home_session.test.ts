@@ -472,16 +472,23 @@ describe('_pickShop', () => {
     expect(state()).toMatchObject(expected);
   });
 
-  it('on all shops, reads nothing itself: the page reads what it shows', async () => {
+  it("on all shops, sends every signed-in shop's read with the choice for the page, and none when chosen again", async () => {
     const book = await bookOf([{ shop: 'aaa111' }, { shop: 'ccc333', signedIn: false }, { shop: 'bbb222' }]);
-    const { home } = homeOn(book);
+    const { home, state } = homeOn(book);
     await settle();
     const reads = book.sessions.map((s) => vi.mocked(s.summary));
     for (const read of reads) read.mockClear();
     await home._pickShop(async () => ({ kind: 'allShops' }));
+    expect(reads.map((read) => read.mock.calls.length)).toEqual([1, 0, 1]);
+    expect(state().allShopsReads?.map((read) => read.session.shop)).toEqual(['aaa111', 'bbb222']);
+    const handed = state().allShopsReads;
     await home._pickShop(async () => ({ kind: 'allShops' }));
     await settle();
-    expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(reads.map((read) => read.mock.calls.length)).toEqual([1, 0, 1]);
+    expect(state().allShopsReads).toBe(handed);
+    await home._pickShop(async () => ({ kind: 'shop', session: book.sessions[0]! }));
+    await settle();
+    expect(state()).toMatchObject({ allShops: false, allShopsReads: null });
   });
 
   it('starts adding a shop', async () => {

@@ -7,7 +7,7 @@
 import { CloudException, messageOf, ShopCloud, type Summary } from './cloud.ts';
 import type { DateTime } from './datetime.ts';
 import { readSnapshot, type Snapshot } from './figures.ts';
-import type { HandedRead } from './handed_read.ts';
+import { HandedRead } from './handed_read.ts';
 import type { ShopBook } from './shops.ts';
 import { sharedTexts } from './texts.ts';
 import { Subscribable } from './subscribable.ts';
@@ -29,6 +29,8 @@ export interface HomeState {
   /** The page in view: 0 summary, 1 days, 2 account. */
   readonly tab: number;
   readonly allShops: boolean;
+  /** The shops' reads sent with the choice of all shops, handed to the page that shows them. */
+  readonly allShopsReads: readonly HandedRead[] | null;
   /** The current shop's snapshot from the last successful load. */
   readonly snapshot: Snapshot | null;
   readonly snapshotAt: DateTime | null;
@@ -87,6 +89,7 @@ function stored(saving: Promise<void>): Promise<void> {
 const START: HomeState = {
   tab: 0,
   allShops: false,
+  allShopsReads: null,
   snapshot: null,
   snapshotAt: null,
   loading: true,
@@ -186,7 +189,7 @@ export class HomeSession extends Subscribable {
   readonly _open = async (session: ShopCloud): Promise<void> => {
     await stored(this.ports.book.open(session));
     if (!this.shown) return;
-    this.update({ allShops: false, tab: 0, snapshot: null, snapshotAt: null, loading: true });
+    this.update({ allShops: false, allShopsReads: null, tab: 0, snapshot: null, snapshotAt: null, loading: true });
     await this._load();
   };
 
@@ -237,8 +240,12 @@ export class HomeSession extends Subscribable {
   readonly _pickShop = async (pick: (sessions: ShopCloud[]) => Promise<PickerChoice | null>): Promise<void> => {
     const choice = await pick(this.ports.book.signedIn);
     if (choice === null) return;
-    if (choice.kind === 'allShops') this.update({ allShops: true, tab: 0 });
-    else if (choice.kind === 'shop') void this._open(choice.session);
+    if (choice.kind === 'allShops') {
+      // A page already shown loads nothing: its figures stay as they are. A new one gets the reads,
+      // sent now, with the choice, instead of once it has been drawn.
+      if (this.state.allShops) return;
+      this.update({ allShops: true, tab: 0, allShopsReads: this.ports.book.signedIn.map(HandedRead.send) });
+    } else if (choice.kind === 'shop') void this._open(choice.session);
     else void this._addShop();
   };
 

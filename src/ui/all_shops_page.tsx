@@ -12,6 +12,7 @@ import { DateTime } from '../core/datetime.ts';
 import type { PeriodFigures, Snapshot } from '../core/figures.ts';
 import type { ShopBook } from '../core/shops.ts';
 import { AllShopsSession, type ShopFigures } from '../core/all_shops_session.ts';
+import type { HandedRead } from '../core/handed_read.ts';
 import { Brand, Fmt } from './theme.ts';
 import { Badge2, LineRow, PeriodSelector, ProgressView, rowDivider, SectionTitle, wrappedText } from './widgets.tsx';
 import { PageBody } from './page_body.tsx';
@@ -77,11 +78,13 @@ export interface AllShopsPageProps {
    * shop that was left: the home screen must not stay up without a shop.
    */
   onNoShopLeft?: (message: string) => void;
+  /** The shops' reads sent with the choice of this page, which its first load takes. */
+  firstReads?: readonly HandedRead[] | null;
 }
 
-export function AllShopsPage({ book, onOpen, onNoShopLeft }: AllShopsPageProps) {
-  // The home screen's handler is taken once: it does not change while the page is up.
-  const [shops] = useState(() => new AllShopsSession({ book, onNoShopLeft }));
+export function AllShopsPage({ book, onOpen, onNoShopLeft, firstReads }: AllShopsPageProps) {
+  // The home screen's handler and reads are taken once: the page is made anew for every entry.
+  const [shops] = useState(() => new AllShopsSession({ book, onNoShopLeft, firstReads }));
   const { period: _period, figures: _figures } = useSyncExternalStore(shops.subscribe, shops.getSnapshot);
   useEffect(() => shops.attach(), [shops]);
 

@@ -157,7 +157,7 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
         },
       }),
   );
-  const { tab, allShops, snapshot, snapshotAt, loading, syncing, error } = useSyncExternalStore(
+  const { tab, allShops, allShopsReads, snapshot, snapshotAt, loading, syncing, error } = useSyncExternalStore(
     home.subscribe,
     home.getSnapshot,
     home.getSnapshot,
@@ -232,7 +232,14 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
 
   const _page = (): ReactNode => {
     if (allShops) {
-      return <AllShopsPage book={book} onOpen={(session) => void home._open(session)} onNoShopLeft={home.handOver} />;
+      return (
+        <AllShopsPage
+          book={book}
+          firstReads={allShopsReads}
+          onOpen={(session) => void home._open(session)}
+          onNoShopLeft={home.handOver}
+        />
+      );
     }
     if (tab === 2) {
       return (
