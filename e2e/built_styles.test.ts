@@ -6,11 +6,12 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { build, preview, type PreviewServer } from 'vite';
 import { fillSignIn } from './app.ts';
 import { cloud, demoLogin } from './cloud.ts';
-import { testAppEnv } from './ports.ts';
+import { expect, test } from './fixtures.ts';
+import { testAppEnv, workerSlot } from './ports.ts';
 
 const ahmed = demoLogin('BGD101', 'ahmed');
 const builtTag = /<style data-emotion="([^"]*)">([\s\S]*?)<\/style>/g;
@@ -35,7 +36,7 @@ test.beforeAll(async () => {
   test.setTimeout(120_000);
   outDir = mkdtempSync(join(tmpdir(), 'talora-styles-'));
   strippedDir = `${outDir}-stripped`;
-  Object.assign(process.env, testAppEnv);
+  Object.assign(process.env, testAppEnv(workerSlot()));
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const page = readFileSync(join(outDir, 'index.html'), 'utf8');
   built = [...page.matchAll(builtTag)].map(([, attribute, css]) => ({ attribute: attribute!, css: css! }));
