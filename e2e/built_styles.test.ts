@@ -3,15 +3,14 @@
 // itself, name for name and rule for rule, and with them the app writes none
 // for its first screens. A page stripped of them shows what the app writes.
 
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { fillSignIn } from './app.ts';
+import { buildApp, removeBuilt, serveBuilt } from './built_app.ts';
 import { cloud, demoLogin } from './cloud.ts';
 import { expect, test } from './fixtures.ts';
-import { testAppEnv, workerSlot } from './ports.ts';
 
 const ahmed = demoLogin('BGD101', 'ahmed');
 const builtTag = /<style data-emotion="([^"]*)">([\s\S]*?)<\/style>/g;
@@ -25,31 +24,22 @@ let strippedUrl = '';
 /** The build's style tags, as they are in the page. */
 let built: { attribute: string; css: string }[] = [];
 
-const serve = async (dir: string) => {
-  // Port 0: any free port, so that runs beside each other never collide.
-  const server = await preview({ logLevel: 'warn', build: { outDir: dir }, preview: { port: 0, strictPort: false } });
-  servers.push(server);
-  return server.resolvedUrls?.local[0] ?? '';
-};
-
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  outDir = mkdtempSync(join(tmpdir(), 'talora-styles-'));
+  outDir = await buildApp('talora-styles-');
   strippedDir = `${outDir}-stripped`;
-  Object.assign(process.env, testAppEnv(workerSlot()));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const page = readFileSync(join(outDir, 'index.html'), 'utf8');
   built = [...page.matchAll(builtTag)].map(([, attribute, css]) => ({ attribute: attribute!, css: css! }));
   cpSync(outDir, strippedDir, { recursive: true });
   writeFileSync(join(strippedDir, 'index.html'), page.replace(builtTag, ''));
-  url = await serve(outDir);
-  strippedUrl = await serve(strippedDir);
+  url = await serveBuilt(outDir, servers);
+  strippedUrl = await serveBuilt(strippedDir, servers);
 });
 
 test.afterAll(async () => {
   for (const server of servers) await server.close();
   servers = [];
-  for (const dir of [outDir, strippedDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  removeBuilt(outDir, strippedDir);
 });
 
 test.beforeEach(async () => {

@@ -79,8 +79,9 @@ test("fetches the home screen's code and the shell's parts while the sign-in scr
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'دخول' })).toBeVisible();
   await expect.poll(() => fetched).toContain('/src/ui/home_screen.tsx');
-  const parts = ['Dialog', 'Snackbar', 'Tooltip'].map((part) => `/node_modules/.vite/deps/@mui_material_${part}.js`);
-  await expect.poll(() => fetched).toEqual(expect.arrayContaining(parts));
+  // Each worker's server keeps its optimized dependencies in a folder of its own.
+  const parts = ['Dialog', 'Snackbar', 'Tooltip'].map((part) => `/deps/@mui_material_${part}.js`);
+  await expect.poll(() => parts.filter((part) => !fetched.some((path) => path.endsWith(part)))).toEqual([]);
 });
 
 test.describe('failed sign-ins', () => {
