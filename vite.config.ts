@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 import { buildSettingsProblem, localCloudUrls, settingsFrom, type Settings } from './src/core/config.ts';
+import { builtStyles } from './tooling/vite/built_styles.ts';
 import { fonts, rareFontFiles } from './tooling/vite/fonts.ts';
 import { lazyLocaleNumbers, preloadApp } from './tooling/vite/plugins.ts';
 
@@ -57,6 +58,7 @@ export default defineConfig(({ command, mode }) => {
       preloadApp(),
       react(),
       fonts(),
+      builtStyles(),
       VitePWA({
         registerType: 'autoUpdate',
         // A deferred script: the service worker's registration never holds up the first paint.

@@ -73,6 +73,17 @@ test('opens the home screen straight away when the page is loaded again, without
   expect(fetched.filter((path) => path.includes('login_screen'))).toEqual([]);
 });
 
+test("fetches the home screen's code and the shell's parts while the sign-in screen waits", async ({ page }) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'دخول' })).toBeVisible();
+  await expect.poll(() => fetched).toContain('/src/ui/home_screen.tsx');
+  // Each worker's server keeps its optimized dependencies in a folder of its own.
+  const parts = ['Dialog', 'Snackbar', 'Tooltip'].map((part) => `/deps/@mui_material_${part}.js`);
+  await expect.poll(() => parts.filter((part) => !fetched.some((path) => path.endsWith(part)))).toEqual([]);
+});
+
 test.describe('failed sign-ins', () => {
   for (const { what, code, password, message } of [
     { what: 'a wrong password', code: ahmedAtBaghdad.code, password: 'wrong-pass', message: WRONG_PASSWORD },

@@ -3,14 +3,11 @@
 // or the bar that names the shop when another one is left. And no read made
 // ahead of a choice is shown later in place of a fresh one.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { fillSignIn, shot, signIn } from './app.ts';
+import { buildApp, removeBuilt, serveBuilt } from './built_app.ts';
 import { cloud, demoLogin } from './cloud.ts';
-import { testAppEnv, workerSlot } from './ports.ts';
 import { expect, test } from './fixtures.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
@@ -30,7 +27,7 @@ for (const app of ['development server', 'production build'] as const) {
   test.describe(`on the ${app}`, () => {
     const home = () => (app === 'production build' ? built : '/');
     let outDir: string;
-    let server: PreviewServer;
+    let servers: PreviewServer[] = [];
     let built = '';
 
     if (app === 'production build') {
@@ -39,17 +36,14 @@ for (const app of ['development server', 'production build'] as const) {
 
       test.beforeAll(async () => {
         test.setTimeout(120_000);
-        outDir = mkdtempSync(join(tmpdir(), 'talora-start-'));
-        Object.assign(process.env, testAppEnv(workerSlot()));
-        await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-        // Port 0: any free port, so that runs beside each other never collide.
-        server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false } });
-        built = server.resolvedUrls?.local[0] ?? '';
+        outDir = await buildApp('talora-start-');
+        built = await serveBuilt(outDir, servers);
       });
 
       test.afterAll(async () => {
-        await server?.close();
-        if (outDir) rmSync(outDir, { recursive: true, force: true });
+        for (const server of servers) await server.close();
+        servers = [];
+        removeBuilt(outDir);
       });
     }
 

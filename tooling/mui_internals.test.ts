@@ -1,15 +1,18 @@
 // @vitest-environment jsdom
-// Two speed tricks reach into files of the UI toolkit that are not its published
+// Speed tricks reach into files of the UI toolkit that are not its published
 // API: the lazy number formatter of its locales (lazyLocaleNumbers in
-// tooling/vite/plugins.ts) and the deep import of TouchRipple
-// (src/ui/start/ripple_warm_up.tsx). When an update of the toolkit moves them,
-// the tricks would stop working without an error; these tests fail instead.
+// tooling/vite/plugins.ts) and the deep import of TouchRipple, which the ripple
+// warm-up draws (src/ui/start/ripple_warm_up.tsx) and whose styles the build
+// renders (tooling/vite/first_screens.tsx). When an update of the toolkit moves
+// them, the tricks would stop working without an error; these tests fail
+// instead.
 import { isAbsolute, join, relative } from 'node:path';
 import { createElement, createRef, type ComponentType, type RefAttributes } from 'react';
 import { act, render } from '@testing-library/react';
 import { build, type Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
-import MuiTouchRipple, { type TouchRippleActions } from '@mui/material/ButtonBase/TouchRipple';
+import * as touchRipple from '@mui/material/ButtonBase/TouchRipple';
+import type { TouchRippleActions } from '@mui/material/ButtonBase/TouchRipple';
 import { lazyLocaleNumbers } from './vite/plugins.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -71,7 +74,7 @@ describe('the deep import of TouchRipple', () => {
 
   it('is a component whose handle starts a ripple', () => {
     // Its types declare the render function that it wraps, as ripple_warm_up.tsx says.
-    const TouchRipple = MuiTouchRipple as unknown as ComponentType<RefAttributes<TouchRippleActions>>;
+    const TouchRipple = touchRipple.default as unknown as ComponentType<RefAttributes<TouchRippleActions>>;
     const ripple = createRef<TouchRippleActions>();
     const { container, unmount } = render(createElement(TouchRipple, { ref: ripple }));
     let started = false;
@@ -79,5 +82,26 @@ describe('the deep import of TouchRipple', () => {
     expect(started).toBe(true);
     expect(container.querySelectorAll('.MuiTouchRipple-ripple')).toHaveLength(1);
     unmount();
+  });
+
+  it('draws each ripple as the element it exports, the one the build renders', () => {
+    // Its types declare the render function that it wraps, and leave the element out, as first_screens.tsx says.
+    const { default: TouchRipple, TouchRippleRipple } = touchRipple as unknown as {
+      default: ComponentType<RefAttributes<TouchRippleActions>>;
+      TouchRippleRipple: ComponentType<Record<string, unknown>>;
+    };
+    const ripple = createRef<TouchRippleActions>();
+    const pressed = render(createElement(TouchRipple, { ref: ripple }));
+    act(() => ripple.current!.start(undefined, { center: true }));
+    const drawn = pressed.container.querySelectorAll('.MuiTouchRipple-ripple');
+    expect(drawn).toHaveLength(1);
+    const built = render(
+      createElement(TouchRippleRipple, { classes: {}, in: true, timeout: 0, rippleX: 0, rippleY: 0, rippleSize: 0 }),
+    );
+    const styleClass = (element: Element | null) => [...(element?.classList ?? [])].find((c) => c.startsWith('css-'));
+    expect(styleClass(built.container.firstElementChild)).toBeDefined();
+    expect(styleClass(built.container.firstElementChild)).toBe(styleClass(drawn[0]!));
+    pressed.unmount();
+    built.unmount();
   });
 });

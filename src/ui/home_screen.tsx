@@ -17,7 +17,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -86,14 +85,6 @@ const texts = {
   account: 'الحساب',
 };
 
-const bottomBarHeight = 80;
-
-const barSelector = '.MuiSnackbar-root.MuiSnackbar-anchorOriginBottomCenter';
-
-const barsAboveBottomBar = {
-  [barSelector]: { bottom: `calc(${bottomBarHeight + 1 + 8}px + env(safe-area-inset-bottom))` },
-};
-
 /** From this width on the screen is wide: a navigation rail instead of the bottom bar. */
 const wideWidth = 720;
 /** From this width on the rail shows each label beside its icon. */
@@ -118,7 +109,7 @@ const screenWidth = new ScreenWidth();
 const readScreenWidth = () => screenWidth.value;
 
 function useScreenWidth(): number {
-  return useSyncExternalStore(screenWidth.subscribe, readScreenWidth);
+  return useSyncExternalStore(screenWidth.subscribe, readScreenWidth, readScreenWidth);
 }
 
 interface Destination {
@@ -168,6 +159,7 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
   );
   const { tab, allShops, allShopsReads, snapshot, snapshotAt, loading, syncing, error } = useSyncExternalStore(
     home.subscribe,
+    home.getSnapshot,
     home.getSnapshot,
   );
   useEffect(() => home.attach(), [home]);
@@ -373,15 +365,13 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
     if (allShops || wide) return null;
     return (
       <>
-        {/* Message bars float above the bottom bar instead of covering it; a page on top has none. */}
-        {!pageOnTop && <GlobalStyles styles={barsAboveBottomBar} />}
         <Divider />
         <BottomNavigation
           component="nav"
           showLabels
           value={tab}
           onChange={(_event, index: number) => home.selectTab(index)}
-          sx={{ height: bottomBarHeight, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
+          sx={{ height: Brand.bottomBarHeight, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
         >
           {destinations.map((d, i) => (
             <BottomNavigationAction key={d.label} label={d.label} icon={i === tab ? d.selectedIcon : d.icon} />
@@ -389,12 +379,16 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
         </BottomNavigation>
       </>
     );
-  }, [home, allShops, wide, pageOnTop, tab]);
+  }, [home, allShops, wide, tab]);
 
   const body = <Suspense fallback={<ProgressView />}>{_page()}</Suspense>;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      // Message bars float above the bottom bar instead of covering it (the theme's base styles); a page on top has none.
+      data-bottom-bar={bottomBar !== null && !pageOnTop ? '' : undefined}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+    >
       {appBar}
       <Divider />
       {wide && !allShops ? (

@@ -132,7 +132,7 @@ const MessageBarContext = createContext<MessageBars | null>(null);
 /** The app's one message bar area; every screen below it shows its bars here. */
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const [queue] = useState(() => new BarQueue());
-  const view = useSyncExternalStore(queue.subscribe, queue.snapshot);
+  const view = useSyncExternalStore(queue.subscribe, queue.snapshot, queue.snapshot);
   useEffect(() => () => queue.stop(), [queue]);
   const shown = view?.bar;
   const appeared = useCallback(() => {

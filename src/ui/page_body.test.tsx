@@ -1,5 +1,6 @@
 import { useLayoutEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { renderToString } from 'react-dom/server';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { deferred } from '../test/deferred.ts';
 import { pullDown, renderBranded } from '../test/test_render.tsx';
@@ -23,6 +24,12 @@ describe('PageBody', () => {
     renderBranded(<PageBody items={items} firstScreen={firstScreen} />);
     await act(async () => {});
     expect(log).toEqual(draws);
+  });
+
+  it('draws every item at once on a server, which has no second draw', () => {
+    const items = [0, 1, 2, 3].map((i) => <p key={i} data-noted="" />);
+    const page = renderToString(<PageBody items={items} firstScreen={2} />);
+    expect(page.match(/data-noted/g)).toHaveLength(4);
   });
 
   it('does nothing on a pull without onReload', () => {

@@ -140,7 +140,7 @@ const PageTitleContext = createContext<string | undefined>(undefined);
 /** Draws the open pages above its children, the newest on top. */
 export function PageHost({ children }: { children: ReactNode }) {
   const [stack] = useState(() => new PageStack());
-  const pages = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  const pages = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
   useEffect(() => {
     const onPop = (event: PopStateEvent) => stack.popped(event.state);
     window.addEventListener('popstate', onPop);
@@ -206,7 +206,8 @@ export function usePages(): Pages {
 export function usePageOpen(): boolean {
   const stack = useContext(PageStackContext);
   if (stack === null) throw new Error('usePageOpen needs a PageHost above it');
-  return useSyncExternalStore(stack.subscribe, () => stack.snapshot().some((page) => page.render !== null));
+  const open = () => stack.snapshot().some((page) => page.render !== null);
+  return useSyncExternalStore(stack.subscribe, open, open);
 }
 
 /** Closes the page this component is drawn in; outside a page, the system back action. */

@@ -53,7 +53,7 @@ const TooltipPart = lazyPart(
  * the code is in. It works all the same without it.
  */
 export function Tooltip(props: TooltipProps) {
-  const loaded = useSyncExternalStore(TooltipPart.subscribe, TooltipPart.current);
+  const loaded = useSyncExternalStore(TooltipPart.subscribe, TooltipPart.current, TooltipPart.current);
   return loaded === null ? props.children : createElement(loaded, props);
 }
 

@@ -51,6 +51,9 @@ const bottomSheetMaxWidth = 640;
 /** The navigation rail (side), for wide screens; the bottom bar's look is in the theme. */
 const railWidth = 88;
 
+/** The bottom bar of narrow screens, without the safe area under it. */
+const bottomBarHeight = 80;
+
 const railSx: SystemStyleObject<Theme> = {
   width: railWidth,
   flex: 'none',
@@ -130,7 +133,13 @@ function buildTheme(): Theme {
       },
       components: {
         MuiCssBaseline: {
-          styleOverrides: { body: { backgroundColor: page, color: ink } },
+          styleOverrides: {
+            body: { backgroundColor: page, color: ink },
+            // Message bars float above the bottom bar, over its divider, while a screen marks itself as drawing one.
+            '[data-bottom-bar] ~ .MuiSnackbar-root.MuiSnackbar-anchorOriginBottomCenter': {
+              bottom: `calc(${bottomBarHeight + 1 + 8}px + env(safe-area-inset-bottom))`,
+            },
+          },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
@@ -188,7 +197,7 @@ function buildTheme(): Theme {
           ],
         },
         MuiBottomNavigation: {
-          styleOverrides: { root: { backgroundColor: white, height: 80 } },
+          styleOverrides: { root: { backgroundColor: white, height: bottomBarHeight } },
         },
         MuiBottomNavigationAction: {
           styleOverrides: {
@@ -292,6 +301,7 @@ export class Brand {
   static readonly scheme = scheme;
 
   static readonly railWidth = railWidth;
+  static readonly bottomBarHeight = bottomBarHeight;
   static readonly railSx = railSx;
   static readonly railItemSx = railItemSx;
   static readonly appBarTitleSx = appBarTitleSx;

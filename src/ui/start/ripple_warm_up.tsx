@@ -11,8 +11,8 @@ const warmUpBox = { position: 'fixed', width: 0, height: 0, overflow: 'hidden', 
 
 /**
  * A ripple drawn once, out of sight, before the user presses anything. The first press of "دخول"
- * then finds the ripple's styles (and their right-to-left pass) written and its code run once,
- * instead of paying for both inside the press's own task.
+ * then finds the ripple's code run once, instead of paying for that inside the press's own task.
+ * Its styles come with the built page; on the development server this writes them too.
  */
 export function RippleWarmUp() {
   const ripple = useRef<TouchRippleActions>(null);

@@ -8,8 +8,9 @@ import { BrandStyles } from '../widgets.tsx';
 /**
  * Draws the page's first screen once, with empty figures, in a root of its own that is never
  * attached to the document, and takes it down again. Done while the sign-in screen waits for the
- * user, it leaves the first real draw with its styles written and its code run once: in the task
- * that shows the figures, both would otherwise be paid for together. Resolves once the root is down.
+ * user, it leaves the first real draw with its code run once, which the task that shows the
+ * figures would otherwise pay for. Its styles come with the built page; on the development server
+ * this writes them too. Resolves once the root is down.
  */
 export function warmUpSummaryPage(): Promise<void> {
   return new Promise((resolve) => {

@@ -1,0 +1,169 @@
+// The first screens' styles that the production build's page brings with it
+// (tooling/vite/built_styles.ts): they are the very styles the app writes
+// itself, name for name and rule for rule, and with them the app writes none
+// for its first screens. A page stripped of them shows what the app writes.
+
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { PreviewServer } from 'vite';
+import { fillSignIn } from './app.ts';
+import { buildApp, removeBuilt, serveBuilt } from './built_app.ts';
+import { cloud, demoLogin } from './cloud.ts';
+import { expect, test } from './fixtures.ts';
+
+const ahmed = demoLogin('BGD101', 'ahmed');
+const builtTag = /<style data-emotion="([^"]*)">([\s\S]*?)<\/style>/g;
+
+let outDir: string;
+let strippedDir: string;
+let servers: PreviewServer[] = [];
+let url = '';
+/** The same build, its page without the style tags. */
+let strippedUrl = '';
+/** The build's style tags, as they are in the page. */
+let built: { attribute: string; css: string }[] = [];
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  outDir = await buildApp('talora-styles-');
+  strippedDir = `${outDir}-stripped`;
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  built = [...page.matchAll(builtTag)].map(([, attribute, css]) => ({ attribute: attribute!, css: css! }));
+  cpSync(outDir, strippedDir, { recursive: true });
+  writeFileSync(join(strippedDir, 'index.html'), page.replace(builtTag, ''));
+  url = await serveBuilt(outDir, servers);
+  strippedUrl = await serveBuilt(strippedDir, servers);
+});
+
+test.afterAll(async () => {
+  for (const server of servers) await server.close();
+  servers = [];
+  removeBuilt(outDir, strippedDir);
+});
+
+test.beforeEach(async () => {
+  await cloud.reset();
+});
+
+/**
+ * Each style's rules as the browser reads them, by the style's name; a global style's, whose rules
+ * have a tag of their own, by "global" and the selector of its first rule. A rule that names no
+ * style (keyframes of the toolkit's own name) is written with the style before it.
+ */
+type Rules = Record<string, string[]>;
+
+/** The name of the style that a rule belongs to, as a pattern to run in the page. */
+const styleName = String.raw`muirtl-([a-z0-9]+)\b|keyframes (animation-[a-z0-9]+)\b`;
+
+/** The rules that the app has written at run time, into the tags it made for them. */
+function writtenRules(page: Page): Promise<Rules> {
+  return page.evaluate((pattern) => {
+    const rules: Record<string, string[]> = {};
+    // A tag of the build keeps its text; the app writes its own rules straight into the sheet of a tag without any.
+    for (const tag of document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')) {
+      if (tag.textContent !== '') continue;
+      const all = [...tag.sheet!.cssRules];
+      const global = tag.dataset.emotion!.endsWith('-global') ? `global ${all[0]?.cssText.split(' {')[0]}` : null;
+      let name = '';
+      for (const rule of all) {
+        const found = new RegExp(pattern).exec(rule.cssText);
+        name = global ?? found?.[1] ?? found?.[2] ?? name;
+        (rules[name] ??= []).push(rule.cssText);
+      }
+    }
+    return rules;
+  }, styleName);
+}
+
+/** The rules of the build's tags as the browser reads them, by the style's name. */
+function builtRules(page: Page): Promise<Rules> {
+  return page.evaluate(
+    ({ tags, pattern }) => {
+      const rules: Record<string, string[]> = {};
+      for (const { attribute, css } of tags) {
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync(css);
+        const all = [...sheet.cssRules];
+        const [key, ...ids] = attribute.split(' ');
+        const global = key!.endsWith('-global') ? `global ${all[0]?.cssText.split(' {')[0]}` : null;
+        let name = '';
+        for (const rule of all) {
+          const found = new RegExp(pattern).exec(rule.cssText);
+          name = global ?? found?.[1] ?? found?.[2] ?? name;
+          if (global === null && !ids.includes(name))
+            throw new Error(`a rule of no style the tag names: ${rule.cssText}`);
+          (rules[name] ??= []).push(rule.cssText);
+        }
+      }
+      return rules;
+    },
+    { tags: built, pattern: styleName },
+  );
+}
+
+const signInShown = (page: Page) => expect(page.getByRole('button', { name: 'دخول' })).toBeVisible();
+const figuresShown = (page: Page) => expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
+
+/** What the page has drawn once its later draws (the rest of a page, a warm-up) are done. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => new Promise((done) => setTimeout(done, 1000))));
+}
+
+test('the build brings the styles of the first screens, rule for rule as the app writes them', async ({ page }) => {
+  expect(built.map((tag) => tag.attribute.split(' ')[0])).toEqual(['muirtl-global', 'muirtl']);
+  await page.goto(strippedUrl);
+  await signInShown(page);
+  await settled(page);
+  const signIn = await writtenRules(page);
+  await fillSignIn(page, ahmed);
+  await figuresShown(page);
+  await page.reload();
+  await figuresShown(page);
+  await settled(page);
+  const start = await writtenRules(page);
+
+  const fromBuild = await builtRules(page);
+  for (const [screen, written] of Object.entries({ signIn, start })) {
+    expect(Object.keys(written).length, screen).toBeGreaterThan(20);
+    for (const [name, rules] of Object.entries(written)) expect(fromBuild[name], `${screen}: ${name}`).toEqual(rules);
+  }
+});
+
+test('with them the app writes no style for its first screens', async ({ page }) => {
+  await page.goto(url);
+  await signInShown(page);
+  await settled(page);
+  expect(await writtenRules(page), 'the sign-in screen').toEqual({});
+  await fillSignIn(page, ahmed);
+  await figuresShown(page);
+  await page.reload();
+  await figuresShown(page);
+  await settled(page);
+  expect(await writtenRules(page), 'a start on the home screen').toEqual({});
+});
+
+test('the first screens look the same with the styles of the build as with those the app writes', async ({
+  browser,
+}, info) => {
+  const looks: Buffer[][] = [];
+  for (const address of [url, strippedUrl]) {
+    const context = await browser.newContext(info.project.use);
+    const page = await context.newPage();
+    const look = async () => {
+      await settled(page);
+      return page.screenshot({ animations: 'disabled', caret: 'hide' });
+    };
+    await page.goto(address);
+    await signInShown(page);
+    const signIn = await look();
+    await fillSignIn(page, ahmed);
+    await figuresShown(page);
+    const home = await look();
+    looks.push([signIn, home]);
+    await context.close();
+  }
+  const [built, written] = looks;
+  expect(built![0]!.equals(written![0]!), 'the sign-in screen').toBe(true);
+  expect(built![1]!.equals(written![1]!), 'the home screen').toBe(true);
+});

@@ -1,0 +1,136 @@
+// The first screens as a start draws them, rendered on the server when the app
+// is built (built_styles.ts loads this module through Vite and takes `chunks`).
+// In Emotion's server mode the app's own style cache keeps the rules of every
+// style drawn, mirrored for the right-to-left layout; they are grouped as the
+// browser's cache takes them back. Only what the first frames draw: whatever
+// comes later (a dialog, the floating label of a field typed in) is written by
+// the browser as before.
+import { StrictMode, type ComponentType, type ReactNode } from 'react';
+import { prerender } from 'react-dom/static';
+import createEmotionServer from '@emotion/server/create-instance';
+// A file inside the toolkit: tooling/mui_internals.test.ts fails when it moves.
+import * as touchRipple from '@mui/material/ButtonBase/TouchRipple';
+import { ShopCloud } from '../../src/core/cloud.ts';
+import { readSnapshot } from '../../src/core/figures.ts';
+import { ShopBook } from '../../src/core/shops.ts';
+import { HomeScreen } from '../../src/ui/home_screen.tsx';
+import { LoginScreen } from '../../src/ui/login_screen.tsx';
+import { MessageBarHost } from '../../src/ui/message_bars.tsx';
+import { PageHost } from '../../src/ui/page_stack.tsx';
+import { preloadShell } from '../../src/ui/shell_parts.tsx';
+import { TaloraApp } from '../../src/ui/start/main.tsx';
+import { SummaryPage } from '../../src/ui/summary_page.tsx';
+import { Brand } from '../../src/ui/theme.ts';
+import { BrandRoot } from '../../src/ui/widgets.tsx';
+
+/** A style tag's content as Emotion's browser cache reads it back: `<style data-emotion="key id1 id2 …">css</style>`. */
+export interface StyleChunk {
+  key: string;
+  ids: string[];
+  css: string;
+}
+
+/** The widths at which the home screen lays its bars out differently: the bottom bar, the rail, the extended rail. */
+const layoutWidths = [360, 800, 1280];
+
+const noop = () => {};
+
+const oneLineEach = readSnapshot({ stockByKarat: [{}], scrap: [{}], alerts: [{}] });
+
+interface RippleProps {
+  classes: Record<string, string>;
+  in: boolean;
+  timeout: number;
+  rippleX: number;
+  rippleY: number;
+  rippleSize: number;
+}
+
+// The module's types declare the render function that its component wraps, and leave out the element each
+// ripple is drawn as.
+const { default: TouchRipple, TouchRippleRipple } = touchRipple as unknown as {
+  default: ComponentType;
+  TouchRippleRipple: ComponentType<RippleProps>;
+};
+
+async function html(element: ReactNode): Promise<string> {
+  const { prelude } = await prerender(element);
+  return new Response(prelude).text();
+}
+
+/** Inside the root's hosts, as the root draws every screen. */
+function hosted(screen: ReactNode): ReactNode {
+  return (
+    <StrictMode>
+      <BrandRoot>
+        <MessageBarHost>
+          <PageHost>{screen}</PageHost>
+        </MessageBarHost>
+      </BrandRoot>
+    </StrictMode>
+  );
+}
+
+async function firstScreens(): Promise<string[]> {
+  const drawn = [
+    // The root while the book loads: its progress view.
+    await html(
+      <StrictMode>
+        <BrandRoot>
+          <TaloraApp start={{ book: new ShopBook(), loaded: new Promise(noop) }} />
+        </BrandRoot>
+      </StrictMode>,
+    ),
+    // A first visit.
+    await html(hosted(<LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />)),
+    // The ripple of the first press: a button draws its ripple's box, and the ripple, only once it is pressed.
+    await html(
+      hosted(
+        <>
+          <TouchRipple />
+          <TouchRippleRipple classes={{}} in timeout={0} rippleX={0} rippleY={0} rippleSize={0} />
+        </>,
+      ),
+    ),
+    // The summary before any figure is known, with a line in each of its lists for the lines' styles.
+    await html(hosted(<SummaryPage snapshot={oneLineEach} snapshotAt={null} onRefresh={async () => {}} />)),
+  ];
+  // The home screen's frame around its first page, which is loading: at a start, before the shell's
+  // parts are in; after a sign-in, whose screen fetched them, with them.
+  for (const withParts of [false, true]) {
+    if (withParts) await preloadShell();
+    for (const width of layoutWidths) {
+      window.resizeTo(width, 0);
+      drawn.push(await html(hosted(<HomeScreen book={new ShopBook()} onSignedOut={noop} />)));
+    }
+  }
+  return drawn;
+}
+
+/**
+ * Every style that drawing the first screens writes, in the order it was written. That is more
+ * than the styles on their elements: a styled component around another one writes a style of
+ * its own, which the inner one merges into a class of its own. Of the global styles only the
+ * root's base styles: another one (the home screen's, that lifts the message bars above its
+ * bottom bar) holds only while its component is drawn. Keyframes go with the styles that name them.
+ */
+async function firstScreenStyles(): Promise<StyleChunk[]> {
+  const cache = Brand.rtlCache();
+  // In its server mode the cache keeps each style's rules, mirrored, beside its name.
+  createEmotionServer(cache);
+  const written = () => Object.entries(cache.inserted).filter((entry): entry is [string, string] => entry[1] !== true);
+  const isGlobal = (id: string) => cache.registered[`${cache.key}-${id}`] === undefined && !id.startsWith('animation-');
+  await html(<BrandRoot>{null}</BrandRoot>);
+  const base = new Set(written().map(([id]) => id));
+  await firstScreens();
+  const all = written();
+  const named = all.filter(([id]) => !isGlobal(id));
+  return [
+    ...all
+      .filter(([id]) => isGlobal(id) && base.has(id))
+      .map(([id, css]) => ({ key: `${cache.key}-global`, ids: [id], css })),
+    { key: cache.key, ids: named.map(([id]) => id), css: named.map(([, css]) => css).join('') },
+  ];
+}
+
+export const chunks = await firstScreenStyles();
