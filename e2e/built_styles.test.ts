@@ -167,3 +167,25 @@ test('the first screens look the same with the styles of the build as with those
   expect(built![0]!.equals(written![0]!), 'the sign-in screen').toBe(true);
   expect(built![1]!.equals(written![1]!), 'the home screen').toBe(true);
 });
+
+test("the page shows the root's progress view before any script has run, and the app's first draw takes its place", async ({
+  browser,
+  page,
+}, info) => {
+  const context = await browser.newContext({ ...info.project.use, javaScriptEnabled: false });
+  const still = await context.newPage();
+  await still.goto(url);
+  const spinner = still.getByRole('progressbar');
+  await expect(spinner).toBeVisible();
+  expect(await spinner.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(184, 134, 11)');
+  // Centred on the screen, as the root draws it.
+  const box = (await spinner.boundingBox())!;
+  const screen = still.viewportSize()!;
+  expect(Math.abs(box.x + box.width / 2 - screen.width / 2)).toBeLessThan(2);
+  expect(Math.abs(box.y + box.height / 2 - screen.height / 2)).toBeLessThan(2);
+  await context.close();
+
+  await page.goto(url);
+  await signInShown(page);
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+});

@@ -11,6 +11,11 @@ import { join } from 'node:path';
 import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
 import type { StyleChunk } from './first_screens.tsx';
 
+interface Rendered {
+  chunks: StyleChunk[];
+  firstDraw: string;
+}
+
 const renderModule = join(import.meta.dirname, 'first_screens.tsx');
 const root = join(import.meta.dirname, '../..');
 
@@ -38,7 +43,7 @@ function screenStandIn(): ScreenStandIn {
 }
 
 /** Renders the first screens with the app's code, its build settings and its style cache, under Node. */
-async function renderStyles(define: Record<string, unknown>): Promise<StyleChunk[]> {
+async function renderFirstScreens(define: Record<string, unknown>): Promise<Rendered> {
   const scope = globalThis as Record<string, unknown>;
   scope[standInName] = screenStandIn();
   const server = await createServer({
@@ -53,8 +58,8 @@ async function renderStyles(define: Record<string, unknown>): Promise<StyleChunk
     ssr: { noExternal: ['stylis-plugin-rtl'] },
   });
   try {
-    const { chunks } = (await server.ssrLoadModule(renderModule)) as { chunks: StyleChunk[] };
-    return chunks;
+    const { chunks, firstDraw } = (await server.ssrLoadModule(renderModule)) as Rendered;
+    return { chunks, firstDraw };
   } finally {
     await server.close();
     delete scope[standInName];
@@ -71,14 +76,20 @@ export function builtStyles(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(): Promise<HtmlTagDescriptor[]> {
-        const chunks = await renderStyles(define);
-        return chunks.map((chunk) => ({
-          tag: 'style',
-          attrs: { 'data-emotion': [chunk.key, ...chunk.ids].join(' ') },
-          children: chunk.css,
-          injectTo: 'head',
-        }));
+      async handler(html): Promise<{ html: string; tags: HtmlTagDescriptor[] }> {
+        const { chunks, firstDraw } = await renderFirstScreens(define);
+        // The root's progress view is on the screen with the page, before the app's code is in.
+        const rootTag = '<div id="root"></div>';
+        if (!html.includes(rootTag)) throw new Error(`index.html has no ${rootTag} to draw the first screen in`);
+        return {
+          html: html.replace(rootTag, `<div id="root">${firstDraw}</div>`),
+          tags: chunks.map((chunk) => ({
+            tag: 'style',
+            attrs: { 'data-emotion': [chunk.key, ...chunk.ids].join(' ') },
+            children: chunk.css,
+            injectTo: 'head',
+          })),
+        };
       },
     },
   };

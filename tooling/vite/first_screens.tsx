@@ -71,16 +71,19 @@ function hosted(screen: ReactNode): ReactNode {
   );
 }
 
+/** The root while the book loads: its progress view. */
+const loadingRoot = () =>
+  html(
+    <StrictMode>
+      <BrandRoot>
+        <TaloraApp start={{ book: new ShopBook(), loaded: new Promise(noop) }} />
+      </BrandRoot>
+    </StrictMode>,
+  );
+
 async function firstScreens(): Promise<string[]> {
   const drawn = [
-    // The root while the book loads: its progress view.
-    await html(
-      <StrictMode>
-        <BrandRoot>
-          <TaloraApp start={{ book: new ShopBook(), loaded: new Promise(noop) }} />
-        </BrandRoot>
-      </StrictMode>,
-    ),
+    await loadingRoot(),
     // A first visit.
     await html(hosted(<LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />)),
     // The ripple of the first press: a button draws its ripple's box, and the ripple, only once it is pressed.
@@ -134,3 +137,9 @@ async function firstScreenStyles(): Promise<StyleChunk[]> {
 }
 
 export const chunks = await firstScreenStyles();
+
+/**
+ * The root's first draw, for the page to show before any script has run. The app's first render
+ * draws the same and takes its place.
+ */
+export const firstDraw = await loadingRoot();
