@@ -70,7 +70,7 @@ const coldStartTarget = (key: string, baselineName: string): Target => ({
 
 const PHASES = [
   ['load', 'navigation → the sign-in form'],
-  ['typing', 'typing: the taps on the fields and the keys'],
+  ['form', 'the form in the DOM → the press: the typing, and what the app runs beside it'],
   ['press', "the press's own task (its events and handlers)"],
   ['signing', 'after the press → the figures'],
   ['after', 'the figures → 10 s after them'],
@@ -339,9 +339,9 @@ ${missed.length === 0 ? 'Every target is met.' : `Targets missed: ${missed.join(
   (each shop's token refresh, the current one's excepted, and its snapshot read, all at once). What the
   page adds is the difference within each run.
 - P5: every long task (the Long Tasks API, 50 ms and more) of a first visit that signs in, from the
-  navigation to ${AFTER_FIGURES_MS / 1000} s after the figures: the sign-in screen's load, the typing (each field tapped, then
-  typed key by key, ${KEY_DELAY_MS} ms between keys), the press, the sign-in and what runs after the figures. The rows
-  below each split it by phase.
+  navigation to ${AFTER_FIGURES_MS / 1000} s after the figures: the sign-in screen's load, the form on screen until the press
+  (each field tapped, then typed key by key, ${KEY_DELAY_MS} ms between keys, with whatever the app runs beside
+  it), the press, the sign-in and what runs after the figures. The rows below each split it by phase.
 - S: the same sign-in, the click on "دخول" → today's sales in the DOM.
 - P6: the 31-day list scrolled by the mouse wheel, down and up twice; the times between frames.
 

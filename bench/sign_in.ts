@@ -31,13 +31,13 @@ async function type(page: Page, label: string, text: string): Promise<void> {
 }
 
 /** The phase of the sign-in that a task falls in, named for the report. */
-const PHASES = ['load', 'typing', 'press', 'signing', 'after'] as const;
+const PHASES = ['load', 'form', 'press', 'signing', 'after'] as const;
 type Phase = (typeof PHASES)[number];
 
 function phaseOf(task: Task, watch: SignInWatch): Phase {
   if (task.start <= watch.pressedAt && task.start + task.duration >= watch.pressedAt) return 'press';
   if (task.start < watch.formAt) return 'load';
-  if (task.start < watch.pressedAt) return 'typing';
+  if (task.start < watch.pressedAt) return 'form';
   return task.start <= watch.shownAt ? 'signing' : 'after';
 }
 
