@@ -1,13 +1,13 @@
-// The measures P1 to P6, each as one run on one build. A run gives its figures
-// by name; run.ts repeats the runs, alternating the builds, and report.ts
-// turns the collected runs into min / median / max.
+// The measures P2 to P6 of a signed-in phone, each as one run on one build, and
+// what every measure shares (sign_in.ts holds the sign-in's, floors.ts the
+// reference pages'). A run gives its figures by name; run.ts repeats the runs,
+// alternating the builds, and report.ts turns the collected runs into
+// min / median / max and judges them.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
-import { config } from '../src/core/config.ts';
-import { MobileCredentials } from '../src/core/credentials.ts';
-import { Phone, type PhoneOptions, type Resource, type Task } from './phone.ts';
+import { Phone, type PhoneOptions, type Resource } from './phone.ts';
 import type { Login, ShopReads } from './cloud.ts';
 
 /** A production build and where it is served. */
@@ -17,7 +17,7 @@ export interface Build {
   dist: string;
 }
 
-type Figures = Record<string, number>;
+export type Figures = Record<string, number>;
 
 /** One run's figures by name, and texts that show where they come from. */
 export interface Run {
@@ -33,8 +33,8 @@ export interface Scene {
   login: Login;
   salesText: string;
   phones: { one: Record<string, string>; two: Record<string, string>; eight: Record<string, string> };
-  /** The requests of the all-shops page on the phones of 2 and 8 shops. */
-  reads: { two: ShopReads; eight: ShopReads };
+  /** The requests of a start on the phone of 1 shop and of the all-shops page on the phones of 2 and 8. */
+  reads: { one: ShopReads; two: ShopReads; eight: ShopReads };
 }
 
 const KB = 1000;
@@ -42,7 +42,7 @@ const KB = 1000;
 const sizes = new Map<string, number>();
 
 /** The bytes a file costs over the network: gzip for text, as it is for already compressed files. */
-function wireBytes(dist: string, path: string): number {
+export function wireBytes(dist: string, path: string): number {
   const file = join(dist, decodeURIComponent(path));
   let size = sizes.get(file);
   if (size === undefined) {
@@ -57,7 +57,7 @@ const isScript = (r: Resource) => r.name.startsWith('/') && r.name.endsWith('.js
 const isFont = (r: Resource) => r.name.startsWith('/') && /\.woff2?$/.test(r.name);
 
 /** JavaScript asked for before the first screen stood, and every font the page asked for until its fonts were in. */
-function firstScreenBytes(build: Build, resources: Resource[], shownAt: number) {
+export function firstScreenBytes(build: Build, resources: Resource[], shownAt: number) {
   const scripts = resources.filter((r) => isScript(r) && r.start <= shownAt);
   const fonts = resources.filter(isFont);
   const sum = (list: Resource[]) => list.reduce((total, r) => total + wireBytes(build.dist, r.name), 0) / KB;
@@ -65,11 +65,6 @@ function firstScreenBytes(build: Build, resources: Resource[], shownAt: number) 
     files.map((r) => `${r.name.split('/').at(-1)} ${(wireBytes(build.dist, r.name) / KB).toFixed(1)}`).join(', ');
   return { js: sum(scripts), fonts: sum(fonts), files: `${list(scripts)}; fonts: ${list(fonts) || 'none'}` };
 }
-
-/** Each task's length, with its start in ms after the click (a press's own task starts before it). */
-const taskList = (tasks: Task[], clickAt: number, shownAt: number) =>
-  `${tasks.map((t) => `${Math.round(t.duration)} (at ${Math.round(t.start - clickAt)})`).join(', ') || 'none'}; ` +
-  `figures at ${Math.round(shownAt - clickAt)}`;
 
 /** The files the service worker precaches and their size, as listed in the generated sw.js. */
 export function precache(build: Build): { kB: number; files: number } {
@@ -79,21 +74,10 @@ export function precache(build: Build): { kB: number; files: number } {
   return { kB: bytes / KB, files: urls.length };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** The long tasks that overlap the span from `from` to `to`. */
-function tasksBetween(tasks: Task[], from: number, to: number): Task[] {
-  return tasks.filter((t) => t.start + t.duration > from && t.start <= to);
-}
-
 /** Opens the build on a new phone, at the scene's CPU rate unless told otherwise, runs `run` and closes the phone. */
-async function withPhone<T>(
+export async function withPhone<T>(
   scene: Scene,
-  build: Build,
+  build: Pick<Build, 'url'>,
   options: Omit<PhoneOptions, 'app' | 'cpuRate'> & { cpuRate?: number },
   run: (phone: Phone) => Promise<T>,
 ): Promise<T> {
@@ -105,85 +89,10 @@ async function withPhone<T>(
   }
 }
 
-/** The account password's PBKDF2 through crypto.subtle, called straight from the page. */
-async function directDerivation(phone: Phone, login: Login): Promise<number> {
-  const salt = `${config.saltPrefix}${MobileCredentials.shop(login.code)}|${MobileCredentials.user(login.user)}`;
-  return phone.page.evaluate(
-    async ({ salt, password }) => {
-      const utf8 = new TextEncoder();
-      const start = performance.now();
-      const key = await crypto.subtle.importKey('raw', utf8.encode(password), 'PBKDF2', false, ['deriveBits']);
-      await crypto.subtle.deriveBits(
-        { name: 'PBKDF2', hash: 'SHA-256', salt: utf8.encode(salt), iterations: 100_000 },
-        key,
-        256,
-      );
-      return performance.now() - start;
-    },
-    { salt, password: login.password },
-  );
-}
-
 /**
- * A first visit and a sign-in, from the press of "دخول" to the figures: the
- * long tasks on the way (P5); unthrottled, also the bytes of the sign-in
- * screen (P2, P2f) and the derivation through the app's own path, from the
- * answer of the login document to the password sign-in request, against
- * crypto.subtle called directly in the same page, once before the sign-in
- * and three times after it (P1). The press is instant unless `holdMs` is
- * given: a finger's press lasts about 100 ms, and the events of an instant
- * one (move, down and up) reach the page together and run as one task.
+ * A cold start of a phone signed in to one shop with its service worker blocked, every file from the
+ * network: navigation → the figures in the DOM (P3), and the bytes it took (P2, P2f).
  */
-export async function signIn(scene: Scene, build: Build, cpuRate: number, holdMs = 0): Promise<Run> {
-  return withPhone(scene, build, { cpuRate, marks: { form: 'دخول', figures: scene.salesText } }, async (phone) => {
-    const { page } = phone;
-    const formAt = await phone.mark('form');
-    const figures: Figures = {};
-    const details: Record<string, string> = {};
-    const direct: number[] = [];
-    if (cpuRate === 1) {
-      const bytes = firstScreenBytes(build, await phone.resources(), formAt);
-      figures.signInJs = bytes.js;
-      figures.signInFonts = bytes.fonts;
-      details.signInFiles = bytes.files;
-      // The page's first PBKDF2 also starts WebCrypto up; the sign-in's must not carry that alone.
-      direct.push(await directDerivation(phone, scene.login));
-    }
-    await page.getByLabel('رمز المحل').fill(scene.login.code);
-    await page.getByLabel('اسم المستخدم').fill(scene.login.user);
-    await page.getByLabel('كلمة السر', { exact: true }).fill(scene.login.password);
-    await page.getByRole('button', { name: 'دخول' }).click({ delay: holdMs });
-    const shownAt = await phone.mark('figures');
-    const pressedAt = await phone.lastClick();
-    const tasks = tasksBetween(await phone.longTasks(), pressedAt, shownAt);
-    const longest = Math.max(0, ...tasks.map((t) => t.duration));
-    if (cpuRate === 1) {
-      figures.longest1x = longest;
-      details.tasks1x = taskList(tasks, pressedAt, shownAt);
-      const resources = await phone.resources();
-      const login = resources.find((r) => r.name.includes('/logins/'));
-      const post = resources.find((r) => r.name.includes('accounts:signInWithPassword'));
-      if (!login || !post) throw new Error('the sign-in requests were not seen');
-      for (let i = 0; i < 3; i++) direct.push(await directDerivation(phone, scene.login));
-      figures.deriveApp = post.start - login.end;
-      figures.deriveDirect = median(direct);
-      figures.deriveRatio = figures.deriveApp / figures.deriveDirect;
-    } else if (holdMs > 0) {
-      figures.longestHeld = longest;
-      details.tasksHeld = taskList(tasks, pressedAt, shownAt);
-    } else {
-      figures.longestSlow = longest;
-      // The press's own task holds its events and handlers; those after it, the sign-in's answers and the draws.
-      figures.pressTaskSlow = Math.max(0, ...tasks.filter((t) => t.start <= pressedAt).map((t) => t.duration));
-      figures.afterPressSlow = Math.max(0, ...tasks.filter((t) => t.start > pressedAt).map((t) => t.duration));
-      figures.signInSlow = shownAt - pressedAt;
-      details.tasksSlow = taskList(tasks, pressedAt, shownAt);
-    }
-    return { figures, details };
-  });
-}
-
-/** A cold start of a phone signed in to one shop, to its figures in the DOM (P3), and the bytes it took (P2, P2f). */
 export async function coldStart(scene: Scene, build: Build): Promise<Run> {
   return withPhone(scene, build, { store: scene.phones.one, marks: { figures: scene.salesText } }, async (phone) => {
     const shownAt = await phone.mark('figures');
@@ -201,6 +110,15 @@ export async function coldStart(scene: Scene, build: Build): Promise<Run> {
       details: { homeFiles: bytes.files },
     };
   });
+}
+
+/** The installed app reopened, its service worker warm: navigation → the figures in the DOM (P3). */
+export async function warmStart(scene: Scene, build: Build): Promise<Run> {
+  const options = { store: scene.phones.one, marks: { figures: scene.salesText }, serviceWorker: 'warm' as const };
+  return withPhone(scene, build, options, async (phone) => ({
+    figures: { warmStart: await phone.mark('figures') },
+    details: {},
+  }));
 }
 
 /** From the press of "كل المحلات" to the totals of every shop, on a phone signed in to `count` shops (P4). */
@@ -253,6 +171,7 @@ async function allShopsRequests(scene: Scene, build: Build, count: 2 | 8): Promi
   );
 }
 
+/** The all-shops page at 2 and 8 shops, each beside the same requests by bare fetch (P4). */
 export async function allShopsPair(scene: Scene, build: Build): Promise<Run> {
   const two = await allShops(scene, build, 2);
   const eight = await allShops(scene, build, 8);
@@ -262,10 +181,11 @@ export async function allShopsPair(scene: Scene, build: Build): Promise<Run> {
     figures: {
       allShops2: two,
       allShops8: eight,
-      allShopsRatio: eight / two,
       requests2: requestsTwo,
       requests8: requestsEight,
-      requestsRatio: requestsEight / requestsTwo,
+      // Paired within the run, so that a slow spell of the machine weighs on both sides alike.
+      pageAdds2: two - requestsTwo,
+      pageAdds8: eight - requestsEight,
     },
     details: {},
   };

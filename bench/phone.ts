@@ -1,7 +1,7 @@
 // One phone of the benchmark: a fresh Chromium context at 412×915 with touch,
 // its CPU slowed through CDP, its device store filled as a signed-in phone's
-// would be, and the page watched from inside: long tasks, clicks, and the
-// moment each awaited text first stands in the DOM.
+// would be, and the page watched from inside: long tasks, clicks, password
+// derivations, and the moment each awaited text first stands in the DOM.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -19,9 +19,18 @@ export interface Resource {
   end: number;
 }
 
+/** One PBKDF2 of the page, from its call to its result in the page's hands. */
+export interface Derivation {
+  start: number;
+  end: number;
+  /** In the page through crypto.subtle, or in a worker (from the worker's creation to its first answer). */
+  where: 'page' | 'worker';
+}
+
 interface Watch {
   longTasks: Task[];
   clicks: number[];
+  derivations: Derivation[];
   seen: Record<string, number>;
   when(name: string): Promise<number>;
   frames: number[] | null;
@@ -40,6 +49,7 @@ function watch(marks: Record<string, string>): void {
   const bench: Watch = {
     longTasks: [],
     clicks: [],
+    derivations: [],
     seen,
     frames: null,
     when: (name) =>
@@ -50,6 +60,34 @@ function watch(marks: Record<string, string>): void {
     for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   addEventListener('click', () => bench.clicks.push(performance.now()), true);
+  // A derivation starts with its key's import; the bits it yields end it.
+  const subtle = crypto.subtle;
+  const importKey = subtle.importKey.bind(subtle);
+  const deriveBits = subtle.deriveBits.bind(subtle);
+  const imports: number[] = [];
+  subtle.importKey = ((...args: Parameters<SubtleCrypto['importKey']>) => {
+    if (args[2] === 'PBKDF2') imports.push(performance.now());
+    return importKey(...args);
+  }) as SubtleCrypto['importKey'];
+  subtle.deriveBits = async (...args: Parameters<SubtleCrypto['deriveBits']>) => {
+    const start = imports.shift() ?? performance.now();
+    const bits = await deriveBits(...args);
+    bench.derivations.push({ start, end: performance.now(), where: 'page' });
+    return bits;
+  };
+  // A build that derives in a worker makes one for the derivation: its first answer is the password.
+  const PageWorker = Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args);
+      const start = performance.now();
+      this.addEventListener(
+        'message',
+        () => bench.derivations.push({ start, end: performance.now(), where: 'worker' }),
+        { once: true },
+      );
+    }
+  };
   const pending = new Set(Object.keys(marks));
   // Stops once every text has been seen, so that it costs nothing while a measure runs on.
   const observer = new MutationObserver(() => {
@@ -75,11 +113,31 @@ export interface PhoneOptions {
   marks: Record<string, string>;
   /** The page opened at the app's origin; the app itself unless told otherwise. */
   path?: string;
+  /**
+   * "block" (the default): the page is fetched from the network, as at a first visit or with a
+   * cleared cache. "warm": the app was opened once before on this phone, unthrottled, until its
+   * service worker was active, and the measured page reopens it, as an installed app is reopened.
+   */
+  serviceWorker?: 'block' | 'warm';
 }
 
 const MARK_TIMEOUT_MS = 90_000;
 
 let traced = 0;
+
+/** Opens the app once and waits until its service worker has precached the app and is active. */
+async function install(context: BrowserContext, app: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(app, { waitUntil: 'load' });
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state === 'activated') return;
+    await new Promise<void>((resolve) =>
+      worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+    );
+  });
+  await page.close();
+}
 
 export class Phone {
   private constructor(
@@ -97,8 +155,7 @@ export class Phone {
       viewport: { width: 412, height: 915 },
       screen: { width: 412, height: 915 },
       locale: 'ar',
-      // Every run loads the build from the network, as a first visit or a cleared cache would.
-      serviceWorkers: 'block',
+      serviceWorkers: options.serviceWorker === 'warm' ? 'allow' : 'block',
       // The services' proxies hold a certificate of their own.
       ignoreHTTPSErrors: true,
       storageState: {
@@ -113,6 +170,7 @@ export class Phone {
           : [],
       },
     });
+    if (options.serviceWorker === 'warm') await install(context, options.app);
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
     const cdp = await context.newCDPSession(page);
@@ -120,7 +178,7 @@ export class Phone {
     // tsx compiles the functions run in the page with calls to its naming helper, which the page lacks.
     await page.addInitScript('globalThis.__name = (f) => f;');
     await page.addInitScript(watch, options.marks);
-    const name = `${String(++traced).padStart(2, '0')}-${new URL(options.app).port}-${Object.keys(options.marks).join('+')}-${options.cpuRate}x`;
+    const name = `${String(++traced).padStart(2, '0')}-${new URL(options.app).port}-${Object.keys(options.marks).join('+')}-${options.cpuRate}x${options.serviceWorker === 'warm' ? '-warm' : ''}`;
     let tracing: Browser | null = null;
     if (settings.trace) {
       mkdirSync(settings.trace, { recursive: true });
@@ -143,7 +201,12 @@ export class Phone {
   mark(name: string): Promise<number> {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`"${name}" did not appear`)), MARK_TIMEOUT_MS);
+      timer = setTimeout(() => {
+        void this.page
+          .evaluate(() => document.body?.textContent?.slice(0, 300) ?? '')
+          .catch(() => '')
+          .then((text) => reject(new Error(`"${name}" did not appear; the page shows: ${text}`)));
+      }, MARK_TIMEOUT_MS);
     });
     const seen = this.page.evaluate((n) => window.__bench.when(n), name);
     return Promise.race([seen, timeout]).finally(() => clearTimeout(timer));
@@ -151,6 +214,10 @@ export class Phone {
 
   longTasks(): Promise<Task[]> {
     return this.page.evaluate(() => window.__bench.longTasks);
+  }
+
+  derivations(): Promise<Derivation[]> {
+    return this.page.evaluate(() => window.__bench.derivations);
   }
 
   async lastClick(): Promise<number> {

@@ -1,7 +1,8 @@
-// npm run bench: builds this tree and the baseline commit for production,
-// serves both, starts a local cloud of its own, measures P1 to P6 on each in
-// Chromium, alternating the builds run by run, and writes bench/RESULTS.md.
-// It fails when a target is missed. Settings: bench/settings.ts.
+// npm run bench: builds this tree, the baseline commit and the two floor pages
+// for production, serves them, starts a local cloud of its own, measures P1 to
+// P6 on both builds and the floors in Chromium, alternating their order run by
+// run, and writes bench/RESULTS.md. It fails when a target is missed.
+// Settings: bench/settings.ts.
 import { settings, type MeasureName } from './settings.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,12 +13,20 @@ import { chromium, type Browser } from '@playwright/test';
 import { assertPortsFree } from '../devcloud/local_cloud.ts';
 import { buildBaseline, buildCurrent } from './builds.ts';
 import { shopLogins, startBenchCloud, type BenchCloud } from './cloud.ts';
-import { allShopsPair, coldStart, daysScroll, precache, signIn, type Build, type Run, type Scene } from './measures.ts';
+import { buildFloors, FLOORS_PATH, frameworkFloor, protocolFloor, type Floors } from './floors.ts';
+import {
+  allShopsPair,
+  coldStart,
+  daysScroll,
+  precache,
+  warmStart,
+  type Build,
+  type Run,
+  type Scene,
+} from './measures.ts';
 import { report, type Collected } from './report.ts';
 import { serveStatic, type Running } from './servers.ts';
-
-/** How long a finger holds "دخول" down in the sign-in measured for information beside P5. */
-const PRESS_HOLD_MS = 100;
+import { signInThrottled, signInUnthrottled } from './sign_in.ts';
 
 const wanted = (name: MeasureName) => settings.only.length === 0 || settings.only.includes(name);
 
@@ -25,7 +34,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 function treeName(): string {
   const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root }).toString().trim();
-  const changed = execFileSync('git', ['status', '--porcelain'], { cwd: root }).toString().trim() !== '';
+  // A worktree links node_modules as a file, which the ignore rule for the folder does not match.
+  const status = execFileSync('git', ['status', '--porcelain', '--', '.', ':!node_modules'], { cwd: root });
+  const changed = status.toString().trim() !== '';
   return changed ? `${commit} with uncommitted changes` : commit;
 }
 
@@ -44,16 +55,22 @@ async function main(): Promise<void> {
   try {
     console.log('Starting the local cloud …');
     cloud = await startBenchCloud();
-    console.log(`Building this tree and ${settings.baseline} …`);
-    const [currentDist, baselineDist] = await Promise.all([
+    console.log(`Building this tree, ${settings.baseline} and the floors …`);
+    const [currentDist, baselineDist, floorsDist] = await Promise.all([
       buildCurrent(work, cloud.appEnv),
       buildBaseline(work, settings.baseline, cloud.appEnv),
+      buildFloors(work),
     ]);
-    servers.push(await serveStatic(currentDist, ports.app), await serveStatic(baselineDist, ports.baselineApp));
+    // The floors are pages of this build's origin, as the app's own requests are the app origin's.
+    servers.push(
+      await serveStatic(currentDist, ports.app, { [FLOORS_PATH]: floorsDist }),
+      await serveStatic(baselineDist, ports.baselineApp),
+    );
     const builds: Build[] = [
       { name: 'current', url: servers[0]!.url, dist: currentDist },
       { name: 'baseline', url: servers[1]!.url, dist: baselineDist },
     ];
+    const floors: Floors = { url: `${servers[0]!.url}${FLOORS_PATH}`, dist: floorsDist };
 
     browser = await chromium.launch({ executablePath: settings.chromium, headless: true });
     const [login] = shopLogins(1);
@@ -67,27 +84,48 @@ async function main(): Promise<void> {
         two: await cloud.phone(shopLogins(2)),
         eight: await cloud.phone(shopLogins(8)),
       },
-      reads: { two: await cloud.reads(shopLogins(2)), eight: await cloud.reads(shopLogins(8)) },
+      reads: {
+        one: await cloud.reads(shopLogins(1)),
+        two: await cloud.reads(shopLogins(2)),
+        eight: await cloud.reads(shopLogins(8)),
+      },
     };
     cloud.setDelay(settings.delayMs);
 
-    const collected: Collected = { current: {}, baseline: {}, details: { current: {}, baseline: {} } };
-    const keep = (build: Build, run: Run) => {
-      for (const [name, value] of Object.entries(run.figures)) (collected[build.name][name] ??= []).push(value);
-      Object.assign(collected.details[build.name], run.details);
+    const collected: Collected = { current: {}, baseline: {}, floors: {}, details: { current: {}, baseline: {} } };
+    const keep = (into: Record<string, number[]>, run: Run) => {
+      for (const [name, value] of Object.entries(run.figures)) (into[name] ??= []).push(value);
     };
+    const measureBuild = async (build: Build) => {
+      const kept = (run: Run) => {
+        keep(collected[build.name], run);
+        Object.assign(collected.details[build.name], run.details);
+      };
+      if (wanted('sign-in')) {
+        kept(await signInUnthrottled(scene, build));
+        kept(await signInThrottled(scene, build));
+      }
+      if (wanted('cold-start')) {
+        kept(await coldStart(scene, build));
+        kept(await warmStart(scene, build));
+      }
+      if (wanted('all-shops')) kept(await allShopsPair(scene, build));
+      if (wanted('days')) kept(await daysScroll(scene, build));
+    };
+    const measureFloors = async () => {
+      if (!wanted('cold-start')) return;
+      keep(collected.floors, await protocolFloor(scene, floors));
+      keep(collected.floors, await frameworkFloor(scene, floors));
+    };
+    const subjects = [
+      { name: 'floors', measure: measureFloors },
+      ...builds.map((build) => ({ name: build.name, measure: () => measureBuild(build) })),
+    ];
     for (let i = 0; i < settings.runs; i++) {
-      // Alternating which build goes first, so that a slow spell of the machine weighs on both alike.
-      for (const build of i % 2 === 0 ? builds : [...builds].reverse()) {
-        console.log(`Run ${i + 1} of ${settings.runs}: ${build.name}`);
-        if (wanted('sign-in')) {
-          keep(build, await signIn(scene, build, 1));
-          keep(build, await signIn(scene, build, settings.cpuRate));
-          keep(build, await signIn(scene, build, settings.cpuRate, PRESS_HOLD_MS));
-        }
-        if (wanted('cold-start')) keep(build, await coldStart(scene, build));
-        if (wanted('all-shops')) keep(build, await allShopsPair(scene, build));
-        if (wanted('days')) keep(build, await daysScroll(scene, build));
+      // Alternating the order, so that a slow spell of the machine weighs on all alike.
+      for (const subject of i % 2 === 0 ? subjects : [...subjects].reverse()) {
+        console.log(`Run ${i + 1} of ${settings.runs}: ${subject.name}`);
+        await subject.measure();
       }
     }
     for (const build of builds) {

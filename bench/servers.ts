@@ -37,18 +37,30 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-/** Serves `root`; a path without a file answers with index.html, as the app's host does. */
-export async function serveStatic(root: string, port: number): Promise<Running> {
+/**
+ * Serves `root`; a path without a file answers with index.html, as the app's host does. Each of
+ * `mounts` serves a folder of its own under a path of the same origin (the bench's reference pages).
+ */
+export async function serveStatic(root: string, port: number, mounts: Record<string, string> = {}): Promise<Running> {
   const server = createServer((req, res) => {
     void (async () => {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-      let file = normalize(join(root, path));
-      if (!file.startsWith(root + sep) && file !== root) {
+      let path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+      const mount = Object.keys(mounts).find((prefix) => path.startsWith(prefix));
+      const base = mount === undefined ? root : mounts[mount]!;
+      if (mount !== undefined) path = path.slice(mount.length - 1);
+      let file = normalize(join(base, path));
+      if (!file.startsWith(base + sep) && file !== base) {
         res.writeHead(403).end();
         return;
       }
       const found = await stat(file).catch(() => null);
-      if (!found?.isFile()) file = join(root, 'index.html');
+      if (!found?.isFile()) {
+        if (mount !== undefined) {
+          res.writeHead(404).end();
+          return;
+        }
+        file = join(root, 'index.html');
+      }
       const body = await readFile(file);
       res.writeHead(200, {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',

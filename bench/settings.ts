@@ -44,7 +44,8 @@ export const settings = {
   chromium: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   /**
    * Only these measures (comma-separated: sign-in, cold-start, all-shops, days); empty runs all.
-   * A partial run prints its table and leaves bench/RESULTS.md alone.
+   * The floors run with cold-start, which is judged against them. A partial run prints its table and
+   * leaves bench/RESULTS.md alone.
    */
   only: measureList(process.env.TALORA_BENCH_ONLY ?? ''),
   /** A folder that receives a Chrome trace of every phone (load it in the browser's performance panel). */
