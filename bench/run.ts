@@ -34,9 +34,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 function treeName(): string {
   const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root }).toString().trim();
-  // A worktree links node_modules as a file, which the ignore rule for the folder does not match.
-  const status = execFileSync('git', ['status', '--porcelain', '--', '.', ':!node_modules'], { cwd: root });
-  const changed = status.toString().trim() !== '';
+  const changed = execFileSync('git', ['status', '--porcelain'], { cwd: root }).toString().trim() !== '';
   return changed ? `${commit} with uncommitted changes` : commit;
 }
 
