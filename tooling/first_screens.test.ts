@@ -89,3 +89,21 @@ describe('the JavaScript of the first screens, gzip', () => {
     expect(total, `${first}: ${kB(total)} kB in ${list}`).toBeLessThanOrEqual(budget);
   });
 });
+
+it("preloads every chunk of the app's code with the page, so that none waits for the entry to run", () => {
+  const entry = manifest['index.html']!;
+  const wanted = new Set<string>();
+  const add = (key: string) => {
+    const chunk = manifest[key]!;
+    if (wanted.has(chunk.file)) return;
+    wanted.add(chunk.file);
+    for (const imported of chunk.imports ?? []) add(imported);
+  };
+  add('src/ui/start/main.tsx');
+  // The entry's own chunk, and what it imports, come with its script tag.
+  wanted.delete(entry.file);
+  for (const key of entry.imports ?? []) wanted.delete(manifest[key]!.file);
+  // React's code is a chunk of its own, run before the rest: the split must not lose its preload.
+  expect([...wanted].some((file) => baseName(file).startsWith('client-'))).toBe(true);
+  expect(pageScripts()).toEqual(expect.arrayContaining([...wanted]));
+});
