@@ -1,3 +1,5 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -46,6 +48,28 @@ function appSettings(mode: string): Settings {
   const local = localCloudUrls(TALORA_AUTH_PORT || undefined, TALORA_DOCUMENTS_PORT || undefined);
   const given = Object.entries(loadEnv(mode, process.cwd(), 'VITE_')).filter(([, value]) => value !== '');
   return settingsFrom({ ...local, ...Object.fromEntries(given) });
+}
+
+/**
+ * Files the development server never hands out: Vite's own list (which a list
+ * of ours replaces) and the local cloud's saved state, which sits in the
+ * checkout by default. It holds every account with its password, and the
+ * emulators' own ports, which take admin access from anyone; the server
+ * answers pages of any localhost origin.
+ */
+function deniedFiles(): string[] {
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  const dataDirs = [resolve(root, 'devcloud/data')];
+  if (process.env.TALORA_DATA_DIR) dataDirs.push(resolve(process.env.TALORA_DATA_DIR));
+  return [
+    '.env',
+    '.env.*',
+    '*.{crt,pem,key,p12,pfx,cer,der}',
+    '.npmrc',
+    '.yarnrc.yml',
+    '**/.git/**',
+    ...dataDirs.map((dir) => `${dir}/**`),
+  ];
 }
 
 export default defineConfig(({ command, mode }) => {
@@ -99,7 +123,12 @@ export default defineConfig(({ command, mode }) => {
       }),
     ],
     define: { ...brandDefine, __TALORA_SETTINGS__: JSON.stringify(settings) },
-    server: { host: '127.0.0.1', port: Number(process.env.TALORA_APP_PORT || 5173), strictPort: true },
+    server: {
+      host: '127.0.0.1',
+      port: Number(process.env.TALORA_APP_PORT || 5173),
+      strictPort: true,
+      fs: { deny: deniedFiles() },
+    },
     preview: { host: '127.0.0.1', port: Number(process.env.TALORA_PREVIEW_PORT || 4173), strictPort: true },
   };
 });

@@ -8,7 +8,8 @@ interface Stats {
   max: number;
 }
 
-function stats(values: number[]): Stats {
+/** Min, median and max of the finite values. */
+export function stats(values: number[]): Stats {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
   if (sorted.length === 0) return { min: NaN, median: NaN, max: NaN };
   const mid = Math.floor(sorted.length / 2);

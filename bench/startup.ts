@@ -1,6 +1,8 @@
 // npm start from nothing and again on its saved state, on free ports: the time
-// until it prints the demo logins (target: 10 s each), and the memory of the
-// local cloud's programs once it is ready. Run by `npm run bench:startup`.
+// until it prints the demo logins (target: a median of 10 s at most, each), and
+// the memory of the local cloud's programs once it is ready. Each of the
+// TALORA_BENCH_RUNS rounds (5) starts from a data directory of its own, so that
+// a figure is min / median / max over the rounds. Run by `npm run bench:startup`.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -8,10 +10,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { stats } from './report.ts';
 
 const TARGET_MS = 10_000;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PORTS = ['TALORA_AUTH_PORT', 'TALORA_DOCUMENTS_PORT', 'TALORA_CONTROL_PORT', 'TALORA_APP_PORT'];
+
+function rounds(): number {
+  const value = process.env.TALORA_BENCH_RUNS || '5';
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new RangeError(`TALORA_BENCH_RUNS=${value} is not a whole number >= 1`);
+  return n;
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -66,7 +76,8 @@ interface BenchResult {
   met: boolean;
 }
 
-async function bench(): Promise<BenchResult> {
+/** One round: npm start on an empty data directory of its own, then again on what it saved. */
+async function round(): Promise<{ fresh: number; again: number; memory: ReturnType<typeof tree> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talora-bench-'));
   try {
     const env: Record<string, string> = {
@@ -77,21 +88,34 @@ async function bench(): Promise<BenchResult> {
     for (const name of PORTS) env[name] = String(await freePort());
     const fresh = await run(env);
     const again = await run(env);
-    const mib = (names: string[]) =>
-      again.memory.filter((p) => names.includes(p.name)).reduce((sum, p) => sum + p.mib, 0);
-    return {
-      title: 'npm start until the demo logins are printed',
-      lines: [
-        `from nothing:        ${(fresh.ms / 1000).toFixed(1)} s`,
-        `again, saved state:  ${(again.ms / 1000).toFixed(1)} s   (target <= ${TARGET_MS / 1000} s each)`,
-        `memory when ready:   document emulator (java) ${mib(['java']).toFixed(0)} MiB; ` +
-          `all of npm start's programs ${again.memory.reduce((sum, p) => sum + p.mib, 0).toFixed(0)} MiB`,
-      ],
-      met: fresh.ms <= TARGET_MS && again.ms <= TARGET_MS,
-    };
+    return { fresh: fresh.ms, again: again.ms, memory: again.memory };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function bench(): Promise<BenchResult> {
+  const done: Awaited<ReturnType<typeof round>>[] = [];
+  for (let i = 0; i < rounds(); i++) done.push(await round());
+  const seconds = (values: number[]) => {
+    const { min, median, max } = stats(values.map((ms) => ms / 1000));
+    return `${min.toFixed(1)} / ${median.toFixed(1)} / ${max.toFixed(1)} s`;
+  };
+  const fresh = stats(done.map((r) => r.fresh));
+  const again = stats(done.map((r) => r.again));
+  const memory = done.at(-1)!.memory;
+  const mib = (names: string[]) => memory.filter((p) => names.includes(p.name)).reduce((sum, p) => sum + p.mib, 0);
+  return {
+    title: `npm start until the demo logins are printed (min / median / max of ${done.length})`,
+    lines: [
+      `from nothing:        ${seconds(done.map((r) => r.fresh))}`,
+      `again, saved state:  ${seconds(done.map((r) => r.again))}   (target: median <= ${TARGET_MS / 1000} s each)`,
+      `each round:          ${done.map((r) => `${(r.fresh / 1000).toFixed(1)}+${(r.again / 1000).toFixed(1)}`).join('  ')} s`,
+      `memory when ready:   document emulator (java) ${mib(['java']).toFixed(0)} MiB; ` +
+        `all of npm start's programs ${memory.reduce((sum, p) => sum + p.mib, 0).toFixed(0)} MiB`,
+    ],
+    met: fresh.median <= TARGET_MS && again.median <= TARGET_MS,
+  };
 }
 
 const result = await bench();

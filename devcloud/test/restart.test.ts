@@ -51,7 +51,9 @@ const running: LocalCloud[] = [];
 const started: ChildProcess[] = [];
 
 afterAll(async () => {
-  for (const child of started) if (child.exitCode === null) child.kill('SIGINT');
+  // Not SIGINT: npm hands it only to the shell that runs the script, which waits for its child and
+  // passes nothing on. SIGTERM ends that shell, and npm start then stops everything with it.
+  for (const child of started) if (child.exitCode === null) child.kill('SIGTERM');
   for (const cloud of running) await cloud.stop();
   for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
 });
@@ -232,7 +234,7 @@ async function npmStart(slot: number, dir: string) {
     const timer = setTimeout(() => fail('did not get ready within 60 s'), 60_000);
     const fail = (why: string) => {
       clearTimeout(timer);
-      child.kill('SIGINT');
+      child.kill('SIGTERM');
       reject(new Error(`npm start ${why}:\n${output}`));
     };
     child.stdout.on('data', () => {
@@ -484,7 +486,10 @@ describe('a restart of the local cloud', { concurrent: true }, () => {
       const identity = new IdentityEmulator({ projectId: PROJECT, dataDir: dataDir(), choosePorts: once.choosePorts });
       await identity.start(null);
       await identity.stop();
-      expect(once.attempts()).toBe(2);
+      // A third attempt is the same recovery from a loss of the machine's own: under load, a port
+      // chosen among the ephemeral ones may go to another program's outgoing connection before the
+      // emulator binds it.
+      expect(once.attempts()).toBeGreaterThanOrEqual(2);
 
       const always = taken(Infinity);
       const documents = new FirestoreEmulator({
