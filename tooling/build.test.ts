@@ -84,7 +84,7 @@ describe('the production build', () => {
     expect(page.match(/<script\b[^>]*>/g)?.filter((tag) => !/\ssrc=/.test(tag))).toEqual([]);
   });
 
-  it('paints the first page without waiting on a script, and describes itself to search engines', async () => {
+  it('paints the first page without waiting on a script or a font, and describes itself to search engines', async () => {
     const { failed, output, outDir } = await build({});
     expect(failed, output).toBe(false);
     const page = readFileSync(join(outDir, 'index.html'), 'utf8');
@@ -95,6 +95,9 @@ describe('the production build', () => {
     );
     expect(blocking).toEqual([]);
     expect(head).toMatch(/<script\b[^>]*\ssrc="\/registerSW\.js"[^>]*\sdefer\b/);
+    // A font preloaded shares a slow link with the code that draws the first screen; the faces are declared in the page.
+    expect(head.match(/<link\b[^>]*\sas="font"[^>]*>/g) ?? []).toEqual([]);
+    expect(head).toMatch(/@font-face\{font-family:'Noto Sans Arabic';/);
     expect(head).toContain('<meta name="description" content="متابعة المحل من الموبايل" />');
     const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ id: '/', start_url: '.', description: 'متابعة المحل من الموبايل' });

@@ -4,8 +4,11 @@
 // set, Noto Sans Arabic to the Arabic block (what Arabic text is written in)
 // and a second face with the rest of the package's Arabic set, which the
 // browser fetches only for a text that needs it. The faces are declared in
-// index.html itself and the first ones preloaded, so that the first screen
-// does not wait for a stylesheet to find them.
+// index.html itself, so that the first screen does not wait for a stylesheet
+// to find them. They are not preloaded: on a slow link a preload made the
+// fonts share the line with the code that draws the first screen, which then
+// came later; text is drawn at once in a fallback face and takes its own when
+// it is in (font-display: swap).
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -92,7 +95,7 @@ interface Face {
   file: string;
   /** Which part of the package face's characters this face takes. */
   part: (all: Ranges) => Ranges;
-  /** Needed by every first screen: preloaded and precached. */
+  /** Needed by every first screen: precached. */
   first: boolean;
 }
 
@@ -204,14 +207,7 @@ export function fonts(): Plugin {
             `font-weight:${f.weight};src:url(${base}${f.fileName}) format('woff2');unicode-range:${f.range}}`,
         )
         .join('\n');
-      const preloads = cutFaces
-        .filter((f) => f.face.first)
-        .map((f): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel: 'preload', href: `${base}${f.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' },
-          injectTo: 'head',
-        }));
-      return [...preloads, { tag: 'style', children: css, injectTo: 'head' }];
+      return [{ tag: 'style', children: css, injectTo: 'head' }];
     },
   };
 }
