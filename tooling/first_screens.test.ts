@@ -107,3 +107,16 @@ it("preloads every chunk of the app's code with the page, so that none waits for
   expect([...wanted].some((file) => baseName(file).startsWith('client-'))).toBe(true);
   expect(pageScripts()).toEqual(expect.arrayContaining([...wanted]));
 });
+
+it("lists each first screen's chunks for the entry to ask for, none of them already preloaded", () => {
+  const list = /<script type="application\/json" id="first-screen-code">([^<]*)<\/script>/.exec(page);
+  expect(list, 'the list in the page').not.toBeNull();
+  const screens = JSON.parse(list![1]!) as Record<string, string[]>;
+  const names = (files: string[] | undefined) => (files ?? []).map(baseName);
+  expect(names(screens.signedIn).some((name) => name.startsWith('home_screen-'))).toBe(true);
+  expect(names(screens.signedIn).some((name) => name.startsWith('summary_page-'))).toBe(true);
+  expect(names(screens.signedOut).some((name) => name.startsWith('login_screen-'))).toBe(true);
+  const already = new Set(pageScripts().map(baseName));
+  for (const files of Object.values(screens))
+    for (const name of names(files)) expect(already.has(name), name).toBe(false);
+});

@@ -19,10 +19,16 @@ export function lazyLocaleNumbers(): Plugin {
   };
 }
 
+/** The id of the page's list of each first screen's code, which the entry reads (src/ui/start/first_screen_code.ts). */
+const screenCodeId = 'first-screen-code';
+
 /**
  * The app's code (main.tsx) is imported by the small entry once the first read
  * is on its way; modulepreload links let the browser fetch it, and the chunks
- * it imports, with the entry rather than once the entry has run.
+ * it imports, with the entry rather than once the entry has run. The page also
+ * lists the code of each first screen, which only the book can choose: the
+ * entry asks for the one it needs as soon as the book is in, instead of the
+ * app once its code has run.
  */
 export function preloadApp(): Plugin {
   let base = '/';
@@ -37,27 +43,49 @@ export function preloadApp(): Plugin {
         const chunks = new Map<string, OutputChunk>();
         for (const chunk of Object.values(context.bundle ?? {}))
           if (chunk.type === 'chunk') chunks.set(chunk.fileName, chunk);
-        const app = [...chunks.values()].find((chunk) =>
-          chunk.facadeModuleId?.replaceAll('\\', '/').endsWith('/src/ui/start/main.tsx'),
-        );
+        const byModule = (path: string) =>
+          [...chunks.values()].find((chunk) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(path));
+        const app = byModule('/src/ui/start/main.tsx');
         if (!app) return html;
+        /** The chunk and those it imports, but for those already asked for. */
+        const closure = (from: OutputChunk, asked: Set<string | undefined>): string[] => {
+          const files: string[] = [];
+          const visit = (chunk: OutputChunk) => {
+            if (files.includes(chunk.fileName) || asked.has(chunk.fileName)) return;
+            files.push(chunk.fileName);
+            for (const name of chunk.imports) {
+              const imported = chunks.get(name);
+              if (imported) visit(imported);
+            }
+          };
+          visit(from);
+          return files;
+        };
         // The entry's own imports are linked by Vite already.
         const linked = new Set([...(context.chunk?.imports ?? []), context.chunk?.fileName]);
-        const files: string[] = [];
-        const visit = (chunk: OutputChunk) => {
-          if (files.includes(chunk.fileName) || linked.has(chunk.fileName)) return;
-          files.push(chunk.fileName);
-          for (const name of chunk.imports) {
-            const imported = chunks.get(name);
-            if (imported) visit(imported);
-          }
-        };
-        visit(app);
-        return files.map((file): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
-          injectTo: 'head',
-        }));
+        const appFiles = closure(app, linked);
+        const asked = new Set([...linked, ...appFiles]);
+        const screens: Record<string, string[]> = {};
+        for (const [name, path] of [
+          ['signedIn', '/src/ui/home_screen.tsx'],
+          ['signedOut', '/src/ui/login_screen.tsx'],
+        ] as const) {
+          const screen = byModule(path);
+          if (screen) screens[name] = closure(screen, asked).map((file) => base + file);
+        }
+        return [
+          ...appFiles.map((file): HtmlTagDescriptor => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },
+            injectTo: 'head',
+          })),
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: screenCodeId },
+            children: JSON.stringify(screens),
+            injectTo: 'head',
+          },
+        ];
       },
     },
   };
