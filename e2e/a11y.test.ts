@@ -1,7 +1,8 @@
 // Accessibility of every screen and message bar at both widths: axe-core finds no violation,
 // the phone's touch targets are at least 48 px, focus lands somewhere useful
-// after a sign-in and on a page pushed on top, and a walk with Tab through the
-// home screen reaches every control and shows where the focus is.
+// after a sign-in, on a page pushed on top, after a sync and after a sign-out,
+// and a walk with Tab through the home screen reaches every control and shows
+// where the focus is.
 
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
