@@ -11,8 +11,10 @@
 //   GET  /state                 sync modes, document server faults, demo logins
 //   POST /reset                 back to the demo's first state, faults cleared
 //   POST /mode                  {mode: "answers"|"offline"|"fails", shop?}
-//   POST /upload                {shop, hoursAgo?, changes?}  the shop program uploads now, with `changes`
-//                               (an object) in place of those keys of the demo snapshot
+//   POST /upload                {shop, hoursAgo?, day?, changes?, days?}  the shop program uploads now,
+//                               for the business day `day` ("2024-03-05"; else the day of the upload),
+//                               with `changes` (an object) in place of those keys of the demo snapshot
+//                               and `days` ({"2024-03-03": {...}}) in place of keys of those day records
 //   POST /users                 {shop, user, password, generation?, account?, login?, member?} → {uid}
 //   POST /membership            {shop, user, member: boolean}
 //   POST /account               {shop, user, disabled: boolean}
@@ -22,6 +24,7 @@
 //   POST /identity/privacy      {on: boolean}  INVALID_LOGIN_CREDENTIALS instead of EMAIL_NOT_FOUND / INVALID_PASSWORD
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { DemoLogin, DemoShopProgram, SyncMode } from './demo.ts';
+import type { CalendarDay } from './demo_figures.ts';
 import type { Faults, Gateway } from './gateway.ts';
 import type { IdentityAdmin } from './identity.ts';
 
@@ -67,10 +70,23 @@ function optional<T>(body: Body, key: string, check: (v: unknown) => v is T): T 
   return v;
 }
 
+const isText = (v: unknown): v is string => typeof v === 'string';
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
 const isObject = (v: unknown): v is Body => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isStatus = (v: unknown): v is number | null => v === null || (typeof v === 'number' && v >= 400 && v <= 599);
+const isDayRecords = (v: unknown): v is Record<string, Body> => isObject(v) && Object.values(v).every(isObject);
+
+/** A calendar day written as a day key, "2024-03-05"; a date the calendar lacks is refused. */
+function calendarDay(key: string | undefined): CalendarDay | undefined {
+  if (key === undefined) return undefined;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
+  const [year, month, day] = (match ?? []).slice(1).map(Number) as [number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (!match || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day)
+    throw new TypeError(`"day" is a day such as 2024-03-05, not ${key}`);
+  return { year, month, day };
+}
 
 export class ControlServer {
   private server: Server | null = null;
@@ -173,7 +189,9 @@ export class ControlServer {
         const hoursAgo = optional(body, 'hoursAgo', isNumber);
         await program.upload(this.demoShop(body), {
           ...(hoursAgo === undefined ? {} : { at: new Date(Date.now() - hoursAgo * 3_600_000) }),
+          day: calendarDay(optional(body, 'day', isText)),
           changes: optional(body, 'changes', isObject),
+          days: optional(body, 'days', isDayRecords),
         });
         return {};
       }
@@ -250,9 +268,16 @@ export class CloudControl {
     await this.call('POST', '/mode', { mode, shop });
   }
 
-  /** `changes`: keys of the snapshot that replace the demo's, as a shop program with other figures or names would write them. */
-  async upload(shop: string, hoursAgo?: number, changes?: Body): Promise<void> {
-    await this.call('POST', '/upload', { shop, hoursAgo, changes });
+  /**
+   * An upload of the shop program, `hoursAgo` hours old, for the business day `day` ("2024-03-05").
+   * `changes`: keys of the snapshot that replace the demo's, and `days`: keys of day records by day
+   * key, as a shop program with other figures or names would write them.
+   */
+  async upload(
+    shop: string,
+    upload: { hoursAgo?: number; day?: string; changes?: Body; days?: Record<string, Body> } = {},
+  ): Promise<void> {
+    await this.call('POST', '/upload', { shop, ...upload });
   }
 
   async addUser(

@@ -378,23 +378,38 @@ export class DemoShopProgram {
    * Uploads the snapshot and the 31 day records in one commit, and takes out
    * the records of days that fell out of them (the day before a new business
    * day's window, say). Without `at` the snapshot's "at" is the server's time
-   * of the commit.
+   * of the commit. `changes` replace keys of the snapshot and `days` keys of
+   * the records of those days, so that a test can upload figures of its own
+   * where the demo's depend on the date.
    */
   async upload(
     code: string,
-    options: { at?: Date; day?: CalendarDay; changes?: Record<string, unknown> } = {},
+    options: {
+      at?: Date;
+      day?: CalendarDay;
+      changes?: Record<string, unknown>;
+      days?: Record<string, Record<string, unknown>>;
+    } = {},
   ): Promise<void> {
     const shop = this.shop(code);
     const at = options.at ?? new Date();
     const day = options.day ?? localDay(at);
     const name = (rest: string) => `${this.documents.name}/${this.shopPath(code, rest)}`;
     const days = lastDays(shop.profile, day, at.getHours() * 60 + at.getMinutes());
+    const changed = options.days ?? {};
+    // A record for a day outside the window would never be listed: a mistake of the caller's.
+    const outside = Object.keys(changed).filter((key) => !days.some((d) => d.key === key));
+    if (outside.length > 0)
+      throw new TypeError(`${outside.join(', ')} not among the 31 days that end at ${dayKey(day)}`);
     const kept = new Set(days.map((d) => this.shopPath(code, `days/${d.key}`)));
     const stale = (await this.documents.list(this.shopPath(code, 'days'))).filter((path) => !kept.has(path));
     const writes: unknown[] = [
       ...stale.map((path) => ({ delete: `${this.documents.name}/${path}` })),
       ...days.map((d) => ({
-        update: { name: name(`days/${d.key}`), fields: { json: text(JSON.stringify(d.record)) } },
+        update: {
+          name: name(`days/${d.key}`),
+          fields: { json: text(JSON.stringify({ ...d.record, ...changed[d.key] })) },
+        },
       })),
     ];
     const fields: Fields = { json: text(JSON.stringify({ ...snapshot(shop.profile, day), ...options.changes })) };

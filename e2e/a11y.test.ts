@@ -1,7 +1,8 @@
 // Accessibility of every screen and message bar at both widths: axe-core finds no violation,
 // the phone's touch targets are at least 48 px, focus lands somewhere useful
-// after a sign-in and on a page pushed on top, and a walk with Tab through the
-// home screen reaches every control and shows where the focus is.
+// after a sign-in, on a page pushed on top, after a sync and after a sign-out,
+// and a walk with Tab through the home screen reaches every control and shows
+// where the focus is.
 
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
@@ -9,6 +10,9 @@ import axe from 'axe-core';
 import { fastForwardUntil, fillSignIn, messageBar, shot, signIn, SYNC_BARS, syncControl } from './app.ts';
 import { cloud, demoLogin, SYNC_MESSAGES } from './cloud.ts';
 import { expect, test } from './fixtures.ts';
+
+/** Where a page with a clock (installClock) keeps the browser's own timers for axe. */
+const OWN_TIMERS = '__ownTimers';
 
 /**
  * axe with one heuristic turned off for Arabic: it takes a text for an icon font's ligature when
@@ -20,10 +24,13 @@ const axeSource = ((): string => {
   const heuristic = 'function _isIconLigature(textVNode) {';
   if (!axe.source.includes(heuristic))
     throw new Error('axe-core no longer has the ligature heuristic this test turns off');
-  return axe.source.replace(
+  const source = axe.source.replace(
     heuristic,
     `${heuristic} if (/[\\u0600-\\u06FF]/.test(textVNode.actualNode.nodeValue)) return false;`,
   );
+  // axe waits on timers between its rules, so under a page clock held still (holdClock) it would never
+  // finish: it gets the browser's own timers, where the page kept them before the clock came in.
+  return `(function (setTimeout, clearTimeout) {\n${source}\n}).call(this, ...(window.${OWN_TIMERS} ?? [setTimeout, clearTimeout]))`;
 })();
 
 type Result = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
@@ -326,6 +333,35 @@ test('the no-data page and the error page', async ({ page }, info) => {
 });
 
 /**
+ * Installs the page's clock, and before it keeps the browser's own timers for axe, which the clock
+ * replaces: in every page of the context, since axe finishes its run in a page of its own, and the
+ * clock holds the whole context still. The script goes in first, so it runs first (holdClock checks).
+ */
+async function installClock(page: Page): Promise<void> {
+  await page.context().addInitScript((key) => {
+    (window as unknown as Record<string, unknown>)[key] = [setTimeout.bind(window), clearTimeout.bind(window)];
+  }, OWN_TIMERS);
+  await page.clock.install();
+}
+
+/**
+ * Holds the page's clock still from now on: no timer of the app fires, a bar's display time
+ * included, until the test moves the clock on or lets it run again (`page.clock.resume`). It
+ * stops a moment ahead of the time it reads, and tries again should the clock pass that first.
+ */
+async function holdClock(page: Page): Promise<void> {
+  const own = await page.evaluate((key) => {
+    const timers = (window as unknown as Record<string, unknown[]>)[key];
+    return timers?.every((f) => String(f).includes('[native code]')) === true;
+  }, OWN_TIMERS);
+  expect(own, "the browser's own timers, kept before the clock was installed").toBe(true);
+  await expect(async () => {
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 200);
+  }).toPass({ timeout: 10_000 });
+}
+
+/**
  * Presses the sync control as the device would: a phone's finger shows no tooltip, which a mouse
  * left hovering over the control would keep up outside every landmark.
  */
@@ -334,44 +370,61 @@ async function pressSync(page: Page, info: TestInfo): Promise<void> {
   else await syncControl(page).click();
 }
 
+// A bar shows for a few seconds only. Each test holds the clock still while axe looks at one, so
+// that the bar is still up when axe is done, and axe saw it, however long axe took.
+
 test('the bar of a successful sync, white on green, and of a second sync asked for too soon', async ({
   page,
 }, info) => {
+  await installClock(page);
   await signIn(page, ahmedAtBaghdad);
   await pressSync(page, info);
   const answered = messageBar(page, SYNC_MESSAGES.answered);
   await expect(answered).toBeVisible({ timeout: 20_000 });
+  await holdClock(page);
   await expectAccessible(page, info, 'the bar of a successful sync');
-  // Still up once axe is done, so axe saw it.
   await expect(answered).toBeVisible({ timeout: 0 });
 
+  // The bar's time runs out, and the next one shows.
+  await page.clock.resume();
   await pressSync(page, info);
-  await expect(messageBar(page, SYNC_BARS.tooSoon)).toBeVisible({ timeout: 15_000 });
+  const tooSoon = messageBar(page, SYNC_BARS.tooSoon);
+  await expect(tooSoon).toBeVisible({ timeout: 15_000 });
+  await holdClock(page);
   await expectAccessible(page, info, 'the bar of a sync asked for too soon');
-  await expect(messageBar(page, SYNC_BARS.tooSoon)).toBeVisible({ timeout: 0 });
+  await expect(tooSoon).toBeVisible({ timeout: 0 });
 });
 
 test('the bar of a sync that the shop program reports failed', async ({ page }, info) => {
   await cloud.setMode('fails', ahmedAtBaghdad.code);
+  await installClock(page);
   await signIn(page, ahmedAtBaghdad);
   await pressSync(page, info);
-  await expect(messageBar(page, SYNC_MESSAGES.failed)).toBeVisible({ timeout: 20_000 });
+  const failed = messageBar(page, SYNC_MESSAGES.failed);
+  await expect(failed).toBeVisible({ timeout: 20_000 });
+  await holdClock(page);
   await expectAccessible(page, info, 'the bar of a failed sync');
-  await expect(messageBar(page, SYNC_MESSAGES.failed)).toBeVisible({ timeout: 0 });
+  await expect(failed).toBeVisible({ timeout: 0 });
 });
 
 test('the progress bar of a sync, and the bar of a shop program that stays offline', async ({ page }, info) => {
   await cloud.setMode('offline', ahmedAtBaghdad.code);
-  // The app waits a minute for the shop program; the page's clock skips it.
-  await page.clock.install();
+  await installClock(page);
   await signIn(page, ahmedAtBaghdad);
+  // Held from before the press, the clock moves only as the test moves it: the progress bar stays
+  // until then, and the bar of the offline shop program, once up, until the test ends.
+  await holdClock(page);
   await pressSync(page, info);
-  await expect(messageBar(page, SYNC_BARS.progress)).toBeVisible();
+  const progress = messageBar(page, SYNC_BARS.progress);
+  await expect(progress).toBeVisible();
   await expectAccessible(page, info, 'the progress bar of a sync');
+  await expect(progress).toBeVisible({ timeout: 0 });
 
-  await fastForwardUntil(page, messageBar(page, SYNC_BARS.offline));
+  // The app waits a minute for the shop program; the clock skips it.
+  const offline = messageBar(page, SYNC_BARS.offline);
+  await fastForwardUntil(page, offline);
   await expectAccessible(page, info, 'the bar of an offline shop program');
-  await expect(messageBar(page, SYNC_BARS.offline)).toBeVisible({ timeout: 0 });
+  await expect(offline).toBeVisible({ timeout: 0 });
 });
 
 interface Stop {
@@ -475,4 +528,36 @@ test('a walk with Tab through the home screen reaches every control and shows wh
   const account = await tabWalk(page, info, { 'خروج من هذا المحل': 'focus-sign-out' });
   expect(account).toEqual(everyStop(account));
   expect(account.map((s) => s.name)).toEqual(expect.arrayContaining(['خروج من هذا المحل', 'إضافة محل']));
+});
+
+test('with the keyboard, the focus lands on a control after a sync and after each sign-out, never on the page itself', async ({
+  page,
+}, info) => {
+  await signIn(page, ahmedAtBaghdad);
+  await title(page).click();
+  await page.getByRole('dialog').getByText('إضافة محل').click();
+  await fillSignIn(page, ahmedAtBasra);
+  await expect(title(page)).toHaveText(ahmedAtBasra.shopName);
+
+  // The sync control is taken away while it syncs; once the answer is in, it has the focus again.
+  await syncControl(page).press('Enter');
+  await expect(messageBar(page, SYNC_MESSAGES.answered)).toBeVisible({ timeout: 20_000 });
+  await expect(syncControl(page)).toBeFocused();
+
+  // The sign-out button goes with its shop; the focus goes on to the title of the shop that remains.
+  await destination(page, info, 'الحساب').press('Enter');
+  const signOuts = page.getByRole('button', { name: 'خروج من هذا المحل' });
+  await expect(signOuts).toHaveCount(2);
+  await signOuts.last().press('Enter');
+  await page.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).press('Enter');
+  await expect(title(page)).toHaveText(ahmedAtBaghdad.shopName);
+  await expect(page.getByRole('button', { name: ahmedAtBaghdad.shopName })).toBeFocused();
+
+  // After the last one, the sign-in screen takes the focus on its first field.
+  await destination(page, info, 'الحساب').press('Enter');
+  await expect(signOuts).toHaveCount(1);
+  await signOuts.press('Enter');
+  await page.getByRole('dialog').getByRole('button', { name: 'خروج', exact: true }).press('Enter');
+  await expect(page.getByRole('button', { name: 'دخول' })).toBeVisible();
+  await expect(page.getByLabel('رمز المحل')).toBeFocused();
 });

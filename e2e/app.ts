@@ -39,6 +39,34 @@ export async function pull(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/** A dollar figure as the screens write it: "$" and the digits between isolates, which keep them left to right. */
+export const usd = (digits: string): string => `\u2066$${digits}\u2069`;
+
+/** The texts of each figure card inside `scope`, as drawn: its title, each value line, and its note. */
+export function statTexts(scope: Page | Locator): Promise<string[][]> {
+  return scope
+    .locator('.stat-body')
+    .evaluateAll((cards) => cards.map((card) => [...card.children].map((part) => part.textContent ?? '')));
+}
+
+/** The texts of each list row inside `scope`, as drawn: title, subtitle, value, value note and badge ('' for none). */
+export function rowTexts(scope: Page | Locator): Promise<string[][]> {
+  return scope.locator('.row-start').evaluateAll((starts) =>
+    starts.map((start) => {
+      const row = start.parentElement!;
+      const text = (part: string) => row.querySelector(part)?.textContent ?? '';
+      const title = text('.row-title');
+      return [
+        title,
+        text('.row-subtitle'),
+        text('.row-value'),
+        text('.row-note'),
+        text('.row-head').slice(title.length),
+      ];
+    }),
+  );
+}
+
 /** The app bar's sync control: a labelled button on wide screens, an icon button on narrow ones. */
 export const syncControl = (page: Page) => page.locator('header').getByRole('button', { name: 'مزامنة', exact: true });
 

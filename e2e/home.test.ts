@@ -3,10 +3,8 @@
 // a document server that is down, and adding and switching shops.
 
 import type { Page } from '@playwright/test';
-import { Fmt } from '../src/core/format.ts';
-import { readSnapshot } from '../src/core/figures.ts';
-import { fillSignIn, pull, shot, signIn } from './app.ts';
-import { cloud, demoLogin, uploaded } from './cloud.ts';
+import { fillSignIn, pull, shot, signIn, statTexts, usd } from './app.ts';
+import { cloud, demoLogin } from './cloud.ts';
 import { expect, test } from './fixtures.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
@@ -40,24 +38,82 @@ test('titles the app "Talora ERP" and lays it out right to left in Arabic', asyn
 });
 
 test('signs in and shows the shop, its figures by period, and reloads on a pull', async ({ page }, info) => {
-  const snapshot = await uploaded(ahmedAtBaghdad.code, 'snapshot/current');
+  // Figures of its own for each period: the demo's move with the calendar. The week's differ from
+  // the month's, so that a page that reads one for the other shows figures of neither below.
+  await cloud.upload(ahmedAtBaghdad.code, {
+    day: '2024-03-05',
+    changes: {
+      today: {
+        invoices: 7,
+        salesIqd: 1234500,
+        salesUsd: 0,
+        profitIqd: 210000,
+        goldSold: 45.5,
+        purchases: 2,
+        purchasesIqd: 2500000,
+        goldBought: 20,
+        expensesIqd: 65000,
+      },
+      week: { invoices: 40, salesIqd: 8000250, salesUsd: 310, profitIqd: 800000, goldSold: 230.25 },
+      month: {
+        invoices: 120,
+        salesIqd: 31000000,
+        salesUsd: 1234.5,
+        profitIqd: 3100000,
+        profitUsd: 98.75,
+        goldSold: 612.75,
+        purchases: 9,
+        purchasesIqd: 14000000,
+        purchasesUsd: 0,
+        goldBought: 150.5,
+        expensesIqd: 1250000,
+      },
+      cashIqd: 9876543,
+      cashUsd: 1500.5,
+      stockWeight: 1234.5,
+      stockPieces: 380,
+    },
+  });
+  const sameForEveryPeriod = [
+    ['دينار', '9,876,543 د.ع'],
+    ['دولار', usd('1,500.50')],
+    ['المخزون', '1,234.500 غ', '380 قطعة'],
+  ];
   await signIn(page, ahmedAtBaghdad);
-  const today = readSnapshot(snapshot).periods.today;
-  const month = readSnapshot(snapshot).periods.month;
-  await expect(page.getByText(Fmt.iqd(today.salesIqd), { exact: true })).toBeVisible();
-  await expect(page.getByText(Fmt.iqd(Number(snapshot.cashIqd)), { exact: true })).toBeVisible();
+  await expect(page.getByText('1,234,500 د.ع', { exact: true })).toBeVisible();
+  // 5 March 2024 was a Tuesday.
+  await expect(page.getByText('الثلاثاء  2024/03/05', { exact: true })).toBeVisible();
+  await expect
+    .poll(() => statTexts(page))
+    .toEqual([
+      ['المبيعات', '1,234,500 د.ع', '7 فاتورة'],
+      ['الربح', '210,000 د.ع'],
+      ['الذهب المباع', '45.500 غ'],
+      ['المشتريات', '2,500,000 د.ع', '2 فاتورة شراء — ذهب 20.000 غ'],
+      ['المصاريف', '65,000 د.ع'],
+      ...sameForEveryPeriod,
+    ]);
   await shot(page, info, 'home-summary');
 
   await page.getByRole('button', { name: 'هذا الشهر' }).click();
-  await expect(page.getByText(Fmt.iqd(month.salesIqd), { exact: true })).toBeVisible();
-  await expect(page.getByText(Fmt.iqd(Number(snapshot.cashIqd)), { exact: true })).toBeVisible();
+  const month = [
+    ['المبيعات', '31,000,000 د.ع', usd('1,234.50'), '120 فاتورة'],
+    ['الربح', '3,100,000 د.ع', usd('98.75')],
+    ['الذهب المباع', '612.750 غ'],
+    ['المشتريات', '14,000,000 د.ع', '9 فاتورة شراء — ذهب 150.500 غ'],
+    ['المصاريف', '1,250,000 د.ع'],
+    ...sameForEveryPeriod,
+  ];
+  await expect(page.getByText('31,000,000 د.ع', { exact: true })).toBeVisible();
+  await expect.poll(() => statTexts(page)).toEqual(month);
   await shot(page, info, 'home-summary-month');
 
-  // Pulling the page down past its top reads the snapshot again.
+  // Pulling the page down past its top reads the snapshot again, and the period stays.
   const reread = page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/snapshot/current'));
   await pull(page);
   await reread;
-  await expect(page.getByText(Fmt.iqd(month.salesIqd), { exact: true })).toBeVisible();
+  await expect(page.getByText('31,000,000 د.ع', { exact: true })).toBeVisible();
+  await expect.poll(() => statTexts(page)).toEqual(month);
 });
 
 test('opens the home screen straight away when the page is loaded again, without the sign-in code', async ({

@@ -31,13 +31,15 @@ test.beforeEach(async () => {
 test('shows the figures of a snapshot whose alert title is 1 MB, and the whole title wrapped in its row', async ({
   page,
 }, info) => {
-  await cloud.upload(ahmedAtBaghdad.code, undefined, {
-    today: { salesIqd: 1234500, invoices: 7 },
-    cashIqd: 250000,
-    alerts: [
-      { title: MEGABYTE, count: 3, level: 'problem' },
-      { title: 'ذهب ناقص', count: 1 },
-    ],
+  await cloud.upload(ahmedAtBaghdad.code, {
+    changes: {
+      today: { salesIqd: 1234500, invoices: 7 },
+      cashIqd: 250000,
+      alerts: [
+        { title: MEGABYTE, count: 3, level: 'problem' },
+        { title: 'ذهب ناقص', count: 1 },
+      ],
+    },
   });
   await signIn(page, ahmedAtBaghdad);
   await expect(page.getByText('1,234,500 د.ع', { exact: true })).toBeVisible();
@@ -66,7 +68,7 @@ test('shows the figures of a snapshot whose alert title is 1 MB, and the whole t
 test('shows a 1 MB shop name cut on one line in the app bar, and whole in the picker, the question and the all-shops card', async ({
   page,
 }, info) => {
-  await cloud.upload(ahmedAtBaghdad.code, undefined, { shopName: MEGABYTE });
+  await cloud.upload(ahmedAtBaghdad.code, { changes: { shopName: MEGABYTE } });
   await page.goto('/');
   await fillSignIn(page, ahmedAtBaghdad);
   await expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();

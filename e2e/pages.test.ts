@@ -3,11 +3,8 @@
 // membership withdrawn while signed in, and signing out of one shop and the last.
 
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { DateTime } from '../src/core/datetime.ts';
-import { Fmt, n } from '../src/core/format.ts';
-import { readSnapshot, readDayRecord } from '../src/core/figures.ts';
-import { fillSignIn, pull, shot, signIn } from './app.ts';
-import { cloud, demoLogin, uploaded, type DemoLogin } from './cloud.ts';
+import { fillSignIn, pull, rowTexts, shot, signIn, statTexts, usd } from './app.ts';
+import { cloud, demoLogin, type DemoLogin } from './cloud.ts';
 import { expect, test } from './fixtures.ts';
 
 const ahmedAtBaghdad = demoLogin('BGD101', 'ahmed');
@@ -46,16 +43,76 @@ test.beforeEach(async () => {
   await cloud.reset();
 });
 
+/**
+ * A day with a row of every kind: an invoice in dinars and one in dollars, one without a customer,
+ * a returned one, a purchase, and expenses in both currencies.
+ */
+const SUNDAY_3_MARCH = {
+  totals: {
+    invoices: 3,
+    salesIqd: 2750000,
+    salesUsd: 120,
+    profitIqd: 310000,
+    profitUsd: 15,
+    goldSold: 26,
+    purchasesIqd: 900000,
+    purchasesUsd: 0,
+    goldBought: 8.125,
+    expensesIqd: 40000,
+  },
+  invoices: [
+    {
+      no: 1041,
+      customer: 'زينب حسين',
+      time: '10:15',
+      pieces: 2,
+      weight: 12.25,
+      total: 1500000,
+      currency: 'IQD',
+      profit: 170000,
+    },
+    { no: 1042, time: '11:40', pieces: 1, weight: 9.25, total: 120, currency: 'USD', profit: 15 },
+    { no: 1043, customer: 'علي رضا', time: '12:05', pieces: 1, weight: 4.5, total: 1250000, profit: 140000 },
+    {
+      no: 1044,
+      customer: 'مريم صالح',
+      time: '13:20',
+      pieces: 1,
+      weight: 3.75,
+      total: 460000,
+      currency: 'IQD',
+      profit: 45000,
+      returned: true,
+    },
+  ],
+  purchases: [
+    { no: 'P-77', supplier: 'معمل النجف للصياغة', time: '13:30', weight: 8.125, amount: 900000, currency: 'IQD' },
+  ],
+  expenses: [
+    { category: 'كهرباء', notes: 'اشتراك المولدة', amount: 40000, currency: 'IQD' },
+    { category: 'إيجار', notes: '', amount: 300, currency: 'USD' },
+  ],
+};
+
 test('lists the days and opens one with its invoices, purchases and expenses', async ({ page }, info) => {
-  const snapshot = await uploaded(ahmedAtBaghdad.code, 'snapshot/current');
-  const businessDay = DateTime.parseIso(String(snapshot.day))!;
+  // The business day and the day opened are pinned, so that the dates and day names below are too.
+  await cloud.upload(ahmedAtBaghdad.code, { day: '2024-03-05', days: { '2024-03-03': SUNDAY_3_MARCH } });
   await signIn(page, ahmedAtBaghdad);
   await destination(page, info, 'الأيام').click();
 
   const tiles = page.locator('[data-day-key]');
-  await expect(tiles.first()).toContainText('اليوم');
-  await expect(tiles.nth(1)).toContainText('أمس');
-  await expect(tiles.first()).toContainText(Fmt.date(businessDay));
+  const tileTexts = () =>
+    tiles.evaluateAll((els) =>
+      els.map((el) => [el.getAttribute('data-day-key'), ...[...el.querySelectorAll('p')].map((p) => p.textContent)]),
+    );
+  await expect
+    .poll(async () => (await tileTexts()).slice(0, 4))
+    .toEqual([
+      ['2024-03-05', 'اليوم', '2024/03/05'],
+      ['2024-03-04', 'أمس', '2024/03/04'],
+      ['2024-03-03', 'الأحد', '2024/03/03'],
+      ['2024-03-02', 'السبت', '2024/03/02'],
+    ]);
   const columns = Number(await page.locator('[data-day-list] [data-columns]').getAttribute('data-columns'));
   const listHeight = await page.locator('[data-day-list]').evaluate((el) => el.clientHeight);
   // Only the tiles in view are built: the rows that touch the list and one more on each side.
@@ -69,67 +126,98 @@ test('lists the days and opens one with its invoices, purchases and expenses', a
   await expectNoSidewaysOverflow(page);
   await shot(page, info, 'pages-days');
 
-  // Scrolling to the end builds the oldest day.
+  // Scrolling to the end builds the oldest day, 30 days back across the leap day.
   await page.locator('[data-day-list]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  const oldest = Fmt.date(
-    DateTime.local(businessDay.fields().year, businessDay.fields().month, businessDay.fields().day - 30),
-  );
-  await expect(page.locator('[data-day-key]').last()).toContainText(oldest);
+  await expect.poll(async () => (await tileTexts()).at(-1)).toEqual(['2024-02-04', 'الأحد', '2024/02/04']);
   await page.locator('[data-day-list]').evaluate((el) => el.scrollTo(0, 0));
-  // The window of built tiles follows the scroll a frame later: read the keys once it is back at the top.
+  // The window of built tiles follows the scroll a frame later.
   await expect(tiles.first()).toContainText('اليوم');
 
-  // Open the first day in view that has every kind of row, else the third.
-  const keys = await tiles.evaluateAll((els) => els.map((el) => el.getAttribute('data-day-key')!));
-  const records = await Promise.all(
-    keys.map(async (k) => readDayRecord(await uploaded(ahmedAtBaghdad.code, `days/${k}`))),
-  );
-  const full = records.findIndex(
-    (r) => r.purchases.length > 0 && r.expenses.length > 0 && r.invoices.some((i) => i.returned),
-  );
-  const chosen = full >= 0 ? full : 2;
-  const key = keys[chosen]!;
-  const record = records[chosen]!;
-  const date = DateTime.parseIso(key)!;
-  const read = page.waitForRequest((r) => r.url().includes(`/days/${key}`));
-  await page.locator(`[data-day-key="${key}"]`).click();
+  const read = page.waitForRequest((r) => r.url().includes('/days/2024-03-03'));
+  await tiles.nth(2).click();
   await read;
-  const dayTitle = page.getByRole('heading', { level: 1 }).last();
-  await expect(dayTitle).toHaveText(`${Fmt.dayName(date)}  ${Fmt.date(date)}`);
-  await expect(page.getByText(`فواتير البيع (${record.invoices.length})`)).toBeVisible();
-  await expect(page.getByText(Fmt.iqd(record.totals.salesIqd), { exact: true }).first()).toBeVisible();
-  const first = record.invoices[0]!;
-  const firstTitle = `${first.no}  ${first.customer}`.trim();
-  await expect(page.getByText(firstTitle, { exact: true })).toBeVisible();
+  const day = page.getByRole('dialog');
+  const dayTitle = day.getByRole('heading', { level: 1 });
+  await expect(dayTitle).toHaveText('الأحد  2024/03/03');
+  // toHaveText sees one space for two.
+  expect(await dayTitle.textContent()).toBe('الأحد  2024/03/03');
+  await expect(page.getByText('فواتير البيع (4)')).toBeVisible();
+  await expect(day.getByText('2,750,000 د.ع', { exact: true })).toBeVisible();
+  await expect
+    .poll(() => statTexts(day))
+    .toEqual([
+      ['المبيعات', '2,750,000 د.ع', usd('120.00'), '3 فاتورة — ذهب 26.000 غ'],
+      ['الربح', '310,000 د.ع', usd('15.00')],
+      ['المشتريات', '900,000 د.ع', 'ذهب 8.125 غ'],
+      ['المصاريف', '40,000 د.ع'],
+    ]);
+  await expect
+    .poll(() => rowTexts(day))
+    .toEqual([
+      ['1041  زينب حسين', '10:15 — 2 قطعة — 12.250 غ', '1,500,000 د.ع', 'ربح 170,000 د.ع', ''],
+      ['1042', '11:40 — 1 قطعة — 9.250 غ', usd('120.00'), 'ربح ' + usd('15.00'), ''],
+      ['1043  علي رضا', '12:05 — 1 قطعة — 4.500 غ', '1,250,000 د.ع', 'ربح 140,000 د.ع', ''],
+      ['1044  مريم صالح', '13:20 — 1 قطعة — 3.750 غ', '460,000 د.ع', 'ربح 45,000 د.ع', 'مرتجع'],
+      ['P-77  معمل النجف للصياغة', '13:30 — 8.125 غ', '900,000 د.ع', '', ''],
+      ['كهرباء', 'اشتراك المولدة', '40,000 د.ع', '', ''],
+      ['إيجار', '', usd('300.00'), '', ''],
+    ]);
   await expectNoSidewaysOverflow(page);
-  const dayBar = page.getByRole('dialog').locator('header');
+  const dayBar = day.locator('header');
   await expect(dayBar).toHaveCSS('box-shadow', 'none');
   await shot(page, info, 'pages-day');
 
-  const returned = record.invoices.findIndex((inv) => inv.returned);
-  if (returned >= 0) await expect(page.getByText('مرتجع').first()).toBeVisible();
-  await page.getByText(`المصاريف (${record.expenses.length})`).scrollIntoViewIfNeeded();
-  await expect(page.getByText(`فواتير الشراء (${record.purchases.length})`)).toBeAttached();
-  // With the content scrolled under it, the app bar lifts.
+  await expect(page.getByText('مرتجع', { exact: true })).toBeVisible();
+  // In a window too short for the day at every width, with the content scrolled under it, the app bar lifts.
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ ...size, height: 480 });
+  await page.getByText('المصاريف (2)').scrollIntoViewIfNeeded();
+  await expect(page.getByText('فواتير الشراء (1)')).toBeAttached();
   await expect(dayBar).not.toHaveCSS('box-shadow', 'none');
   await shot(page, info, 'pages-day-expenses');
+  await page.setViewportSize(size);
 
   // Pulling the day down reads it again.
-  const reread = page.waitForRequest((r) => r.url().includes(`/days/${key}`));
+  const reread = page.waitForRequest((r) => r.url().includes('/days/2024-03-03'));
   await pull(page);
   await reread;
-  await expect(page.getByText(`فواتير البيع (${record.invoices.length})`)).toBeVisible();
+  await expect(page.getByText('فواتير البيع (4)')).toBeVisible();
 
   // The system back action closes the day and leaves the list.
   await page.goBack();
-  await expect(page.getByText(`فواتير البيع (${record.invoices.length})`)).toHaveCount(0);
+  await expect(page.getByText('فواتير البيع (4)')).toHaveCount(0);
   await expect(tiles.first()).toContainText('اليوم');
   await expect(title(page)).toHaveText(ahmedAtBaghdad.shopName);
 });
 
 test('adds both shops of one user up on the all-shops page and opens a shop from its card', async ({ page }, info) => {
-  const baghdad = await uploaded(ahmedAtBaghdad.code, 'snapshot/current');
-  const basra = await uploaded(ahmedAtBasra.code, 'snapshot/current');
+  // Figures of their own, whose sums come out round; the week's differ from the month's.
+  await Promise.all([
+    cloud.upload(ahmedAtBaghdad.code, {
+      changes: {
+        today: { invoices: 7, salesIqd: 1234500, salesUsd: 150.25, profitIqd: 210000, profitUsd: 0, goldSold: 45.5 },
+        week: { invoices: 40, salesIqd: 8000250, salesUsd: 310, profitIqd: 800000, goldSold: 230.25 },
+        month: { invoices: 120, salesIqd: 31000000, salesUsd: 0, profitIqd: 3100000, goldSold: 612.75 },
+        cashIqd: 9876543,
+        cashUsd: 1500.5,
+        stockWeight: 1234.5,
+        stockPieces: 380,
+      },
+    }),
+    // As old as the demo's, so that its figures stay stale.
+    cloud.upload(ahmedAtBasra.code, {
+      hoursAgo: 13,
+      changes: {
+        today: { invoices: 3, salesIqd: 765500, profitIqd: 90000, goldSold: 10.125 },
+        week: { invoices: 20, salesIqd: 4000000, profitIqd: 400000, goldSold: 100 },
+        month: { invoices: 80, salesIqd: 19000000, salesUsd: 99.5, profitIqd: 1900000, goldSold: 400 },
+        cashIqd: 123457,
+        cashUsd: 20,
+        stockWeight: 0.125,
+        stockPieces: 20,
+      },
+    }),
+  ]);
   await signIn(page, ahmedAtBaghdad);
   await addShop(page, ahmedAtBasra);
   await pickShop(page, 'كل المحلات');
@@ -137,20 +225,36 @@ test('adds both shops of one user up on the all-shops page and opens a shop from
   await expect(page.getByRole('heading', { name: 'مجموع المحلات (2)' })).toBeVisible();
 
   const totals = page.locator('.MuiCard-root').filter({ hasText: 'بالقاصات هسه' });
-  const today = [readSnapshot(baghdad).periods.today, readSnapshot(basra).periods.today];
-  await expect(totals.getByText(Fmt.iqd(today[0]!.salesIqd + today[1]!.salesIqd), { exact: true })).toBeVisible();
-  await expect(totals.getByText(Fmt.iqd(n(baghdad.cashIqd) + n(basra.cashIqd)), { exact: true })).toBeVisible();
-  await expect(totals.getByText(Fmt.usd(n(baghdad.cashUsd) + n(basra.cashUsd)), { exact: true })).toBeVisible();
-  await expect(
-    totals.getByText(Fmt.grams(n(baghdad.stockWeight) + n(basra.stockWeight)), { exact: true }),
-  ).toBeVisible();
-
   const baghdadCard = page.locator('[data-shop="bgd101"]');
   const basraCard = page.locator('[data-shop="bsr202"]');
+  const cashAndStock = [
+    ['بالقاصات هسه', '', '10,000,000 د.ع', usd('1,520.50'), ''],
+    ['الذهب بالمحلات', '400 قطعة', '1,234.625 غ', '', ''],
+  ];
+  await expect(totals.getByText('2,000,000 د.ع', { exact: true })).toBeVisible();
+  await expect
+    .poll(() => rowTexts(totals))
+    .toEqual([
+      ['المبيعات', '10 فاتورة', '2,000,000 د.ع', usd('150.25'), ''],
+      ['الربح', '', '300,000 د.ع', '', ''],
+      ['الذهب المباع', '', '55.625 غ', '', ''],
+      ...cashAndStock,
+    ]);
+  expect(await rowTexts(baghdadCard)).toEqual([
+    ['المبيعات', '7 فاتورة', '1,234,500 د.ع', usd('150.25'), ''],
+    ['الربح', '', '210,000 د.ع', '', ''],
+    ['بالقاصة', '', '9,876,543 د.ع', '', ''],
+  ]);
+  expect(await rowTexts(basraCard)).toEqual([
+    ['المبيعات', '3 فاتورة', '765,500 د.ع', '', ''],
+    ['الربح', '', '90,000 د.ع', '', ''],
+    ['بالقاصة', '', '123,457 د.ع', '', ''],
+  ]);
+
   await expect(baghdadCard).toContainText(ahmedAtBaghdad.shopName);
   await expect(baghdadCard).toContainText('آخر مزامنة: ');
   await expect(baghdadCard.getByText(STALE)).toHaveCount(0);
-  // The demo's second shop last uploaded 13 hours ago.
+  // The second shop last uploaded 13 hours ago.
   await expect(basraCard.getByText(STALE)).toBeVisible();
   // The shop's colour bar runs along the start edge, the right.
   const cardBox = (await baghdadCard.boundingBox())!;
@@ -172,9 +276,25 @@ test('adds both shops of one user up on the all-shops page and opens a shop from
   await shot(page, info, 'pages-all-shops-cards');
 
   await page.getByRole('button', { name: 'هذا الشهر' }).click();
-  const month = [readSnapshot(baghdad).periods.month, readSnapshot(basra).periods.month];
-  await expect(totals.getByText(Fmt.iqd(month[0]!.salesIqd + month[1]!.salesIqd), { exact: true })).toBeVisible();
-  await expect(baghdadCard.getByText(Fmt.iqd(month[0]!.salesIqd), { exact: true })).toBeVisible();
+  await expect(totals.getByText('50,000,000 د.ع', { exact: true })).toBeVisible();
+  await expect
+    .poll(() => rowTexts(totals))
+    .toEqual([
+      ['المبيعات', '200 فاتورة', '50,000,000 د.ع', usd('99.50'), ''],
+      ['الربح', '', '5,000,000 د.ع', '', ''],
+      ['الذهب المباع', '', '1,012.750 غ', '', ''],
+      ...cashAndStock,
+    ]);
+  expect(await rowTexts(baghdadCard)).toEqual([
+    ['المبيعات', '120 فاتورة', '31,000,000 د.ع', '', ''],
+    ['الربح', '', '3,100,000 د.ع', '', ''],
+    ['بالقاصة', '', '9,876,543 د.ع', '', ''],
+  ]);
+  expect(await rowTexts(basraCard)).toEqual([
+    ['المبيعات', '80 فاتورة', '19,000,000 د.ع', usd('99.50'), ''],
+    ['الربح', '', '1,900,000 د.ع', '', ''],
+    ['بالقاصة', '', '123,457 د.ع', '', ''],
+  ]);
   await shot(page, info, 'pages-all-shops-month');
 
   await basraCard.click();

@@ -22,6 +22,12 @@ describe('the control interface', () => {
     { path: '/mode', body: { mode: 'offline', shop: 'XXX999' } },
     { path: '/account', body: { shop: 'BGD101', user: 'ahmed', disabled: 'yes' } },
     { path: '/documents/faults', body: { refuseStatus: 200 } },
+    { path: '/upload', body: { shop: 'BGD101', day: '2024-02-30' } },
+    { path: '/upload', body: { shop: 'BGD101', day: '5.3.2024' } },
+    // The day after the business day, and the first one before the 31 days.
+    { path: '/upload', body: { shop: 'BGD101', day: '2024-03-05', days: { '2024-03-06': {} } } },
+    { path: '/upload', body: { shop: 'BGD101', day: '2024-03-05', days: { '2024-02-03': {} } } },
+    { path: '/upload', body: { shop: 'BGD101', day: '2024-03-05', days: { '2024-03-03': [] } } },
   ])('refuses $path with $body as a bad call', async ({ path, body }) => {
     const res = await post(path, JSON.stringify(body), { 'Content-Type': 'application/json' });
     expect(res.status).toBe(400);
@@ -77,7 +83,7 @@ describe('the control interface', () => {
       return (list.documents ?? []).map((d) => d.name.split('/').at(-1)!).sort();
     };
     try {
-      await control.upload('BGD101', 48);
+      await control.upload('BGD101', { hoursAgo: 48 });
       const before = await days();
       await control.upload('BGD101');
       const after = await days();
@@ -98,11 +104,39 @@ describe('the control interface', () => {
     };
     try {
       const before = await snapshotOf('bgd101');
-      await control.upload('BGD101', undefined, { shopName: name, alerts: [] });
+      await control.upload('BGD101', { changes: { shopName: name, alerts: [] } });
       const after = await snapshotOf('bgd101');
       expect(after.shopName).toBe(name);
       expect(after.alerts).toEqual([]);
       expect(after.stockByKarat).toEqual(before.stockByKarat);
+    } finally {
+      await control.reset();
+    }
+  });
+
+  it("uploads for a business day of its own, with the keys given for a day record in place of the demo's", async () => {
+    const jsonOf = async (path: string) => {
+      const res = await fetch(`${db}/shops/bgd101/${path}`, { headers: OWNER });
+      expect(res.status).toBe(200);
+      const doc = (await res.json()) as { fields: { json: { stringValue: string } } };
+      return JSON.parse(doc.fields.json.stringValue) as Record<string, unknown>;
+    };
+    const invoices = [{ no: 'A-1', total: 1500, currency: 'USD' }];
+    try {
+      await control.upload('BGD101', { day: '2024-03-05', days: { '2024-03-03': { invoices, expenses: [] } } });
+      expect((await jsonOf('snapshot/current')).day).toBe('2024-03-05');
+      const res = await fetch(`${db}/shops/bgd101/days?pageSize=100`, { headers: OWNER });
+      const list = (await res.json()) as { documents: { name: string }[] };
+      const keys = list.documents.map((d) => d.name.split('/').at(-1)).sort();
+      // 31 days back across the leap day.
+      expect(keys).toHaveLength(31);
+      expect([keys[0], keys[28], keys.at(-1)]).toEqual(['2024-02-04', '2024-03-03', '2024-03-05']);
+      const given = await jsonOf('days/2024-03-03');
+      expect(given.invoices).toEqual(invoices);
+      expect(given.expenses).toEqual([]);
+      // The keys not given stay the demo's.
+      expect(Object.keys(given).sort()).toEqual(['expenses', 'invoices', 'purchases', 'totals']);
+      expect((await jsonOf('days/2024-03-04')).invoices).not.toEqual(invoices);
     } finally {
       await control.reset();
     }

@@ -162,19 +162,30 @@ describe('daylight saving', () => {
   });
 
   const keys = (day: DateTime) => listedDays(day).map((d) => Fmt.dayKey(d));
-  // The calendar's own count of days back, by the platform's UTC dates: apart from the app's formatting.
-  const consecutive = (from: [number, number, number]) =>
-    Array.from({ length: 31 }, (_, i) =>
-      new Date(Date.UTC(from[0], from[1] - 1, from[2] - i)).toISOString().slice(0, 10),
-    );
 
+  // 31 keys, each older than the one before, from the first to a last one 30 days back: every
+  // calendar day once. The days at the change are written out too.
   it.each([
     // Built inside the test, once the zone is set.
-    ['after the spring change', () => DateTime.local(2024, 4, 1), [2024, 4, 1]],
-    ['late on the day of the autumn change', () => DateTime.local(2024, 10, 27, 23, 30), [2024, 10, 27]],
-    ['a UTC value', () => DateTime.utc(2024, 4, 1, 23, 30), [2024, 4, 1]],
-  ] as const)('lists every calendar day once %s', (_, day, from) => {
-    expect(keys(day())).toEqual(consecutive([...from]));
+    [
+      'after the spring change',
+      () => DateTime.local(2024, 4, 1),
+      ['2024-04-01', '2024-03-31', '2024-03-30'],
+      '2024-03-02',
+    ],
+    [
+      'late on the day of the autumn change',
+      () => DateTime.local(2024, 10, 27, 23, 30),
+      ['2024-10-27', '2024-10-26', '2024-10-25'],
+      '2024-09-27',
+    ],
+    ['a UTC value', () => DateTime.utc(2024, 4, 1, 23, 30), ['2024-04-01', '2024-03-31', '2024-03-30'], '2024-03-02'],
+  ] as const)('lists every calendar day once %s', (_, day, newest, oldest) => {
+    const listed = keys(day());
+    expect(listed).toHaveLength(31);
+    expect(listed.slice(0, 3)).toEqual(newest);
+    expect(listed.at(-1)).toBe(oldest);
+    expect(listed.every((key, i) => i === 0 || key < listed[i - 1]!)).toBe(true);
   });
 
   it('is a zone where a 24-hour step misses the calendar day', () => {

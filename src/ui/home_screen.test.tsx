@@ -799,6 +799,24 @@ describe('the account page', () => {
     expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }).closest('button'));
   });
 
+  it('gives the focus to the title when the sign-out is over before the question has closed, its button still focused', async () => {
+    const book = await bookOf([{ shop: 'aaa111' }, { shop: 'bbb222' }], 'bbb222');
+    await showAccount(book);
+    fireEvent.click(screen.getAllByRole('button', { name: 'خروج من هذا المحل' })[1]!);
+    await settle();
+    const yes = within(screen.getByRole('dialog')).getByRole('button', { name: 'خروج' });
+    fireEvent.click(yes);
+    // The question gives the focus back to nothing: it stays on its button while it closes, as the
+    // toolkit's question does when it has lost the control it came from.
+    yes.focus();
+    await act(async () => {});
+    // Over: the other shop is open, while the question is still on screen.
+    expect(book.current?.shop).toBe('aaa111');
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await exit();
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1 }).closest('button'));
+  });
+
   it.each([
     { how: 'Escape', dismiss: () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }) },
     {

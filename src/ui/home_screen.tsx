@@ -256,7 +256,13 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
             void home
               ._confirmSignOut(session, () => answer)
               .finally(() => {
-                if (focusAfter.current === 'title') focusAfter.current = null;
+                if (focusAfter.current !== 'title') return;
+                focusAfter.current = null;
+                // The question may still be closing, the focus on its button, which then goes with it,
+                // where no redraw of this screen follows to move it.
+                const active = document.activeElement;
+                if (active === null || active === document.body || active.closest('[role="dialog"]') !== null)
+                  titleButton.current?.focus();
               });
           }}
           onAddShop={() => void home._addShop()}
