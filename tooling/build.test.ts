@@ -28,6 +28,9 @@ function build(env: Record<string, string>): Promise<{ failed: boolean; output: 
   });
 }
 
+/** A script tag whose content is data the page reads, which the browser neither runs nor waits for. */
+const isData = (tag: string) => /\stype="application\/json"/.test(tag);
+
 function scripts(outDir: string): string {
   const assets = join(outDir, 'assets');
   return readdirSync(assets)
@@ -79,9 +82,10 @@ describe('the production build', () => {
     expect(has('http://127.0.0.1:23999/identitytoolkit.googleapis.com'), 'the moved identity service').toBe(true);
     expect(has('http://127.0.0.1:23999/securetoken.googleapis.com'), 'the moved token service').toBe(true);
     expect(has(/["'`]http:\/\/127\.0\.0\.1:23888["'`]/), 'the moved document server').toBe(true);
-    // The hosting's Content-Security-Policy (firebase.json) runs scripts from files only.
+    // The hosting's Content-Security-Policy (firebase.json) runs scripts from files only; a block of
+    // JSON data is never run.
     const page = readFileSync(join(outDir, 'index.html'), 'utf8');
-    expect(page.match(/<script\b[^>]*>/g)?.filter((tag) => !/\ssrc=/.test(tag))).toEqual([]);
+    expect(page.match(/<script\b[^>]*>/g)?.filter((tag) => !/\ssrc=/.test(tag) && !isData(tag))).toEqual([]);
   });
 
   it('paints the first page without waiting on a script or a font, and describes itself to search engines', async () => {
@@ -91,7 +95,7 @@ describe('the production build', () => {
     const head = page.slice(0, page.indexOf('</head>'));
     // Module scripts wait for the parse on their own; any other script needs defer or async.
     const blocking = (head.match(/<script\b[^>]*>/g) ?? []).filter(
-      (tag) => !/\stype="module"/.test(tag) && !/\s(defer|async)\b/.test(tag),
+      (tag) => !/\stype="module"/.test(tag) && !/\s(defer|async)\b/.test(tag) && !isData(tag),
     );
     expect(blocking).toEqual([]);
     expect(head).toMatch(/<script\b[^>]*\ssrc="\/registerSW\.js"[^>]*\sdefer\b/);
