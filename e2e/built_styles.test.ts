@@ -135,6 +135,12 @@ test('with them the app writes no style for its first screens', async ({ page })
   await signInShown(page);
   await settled(page);
   expect(await writtenRules(page), 'the sign-in screen').toEqual({});
+  // The first tap on a field and the typing float its label and open its outline.
+  await page.getByLabel('رمز المحل').click();
+  await page.getByLabel('رمز المحل').pressSequentially(ahmed.code);
+  await page.getByLabel('اسم المستخدم').click();
+  await settled(page);
+  expect(await writtenRules(page), 'the sign-in fields, focused and typed in').toEqual({});
   await fillSignIn(page, ahmed);
   await figuresShown(page);
   await page.reload();

@@ -1,5 +1,7 @@
 import {
+  createContext,
   useCallback,
+  useContext,
   useEffect,
   useId,
   useMemo,
@@ -101,6 +103,13 @@ function FieldLabel(props: InputLabelProps) {
 function FieldInput(props: OutlinedInputProps) {
   return <OutlinedInput {...props} notched={useLabelFloats()} />;
 }
+
+/**
+ * Draws every field as it looks with the focus. Only the build uses it: it renders the screen so
+ * once, so that the page brings the styles of a focused field too, which the first tap on a field
+ * would otherwise write, through the right-to-left pass, while the user starts to type.
+ */
+export const FieldsFocused = createContext(false);
 
 // Enter in the first two fields moves on; only the password field's Enter signs in.
 function moveOn(event: KeyboardEvent, next: RefObject<HTMLInputElement | null>) {
@@ -395,7 +404,7 @@ function Field({ label, helperText, onKeyDown, htmlInput, ...input }: FieldProps
   const id = useId();
   const helperTextId = helperText === undefined ? undefined : `${id}-helper-text`;
   return (
-    <FormControl variant="outlined" fullWidth onKeyDown={onKeyDown}>
+    <FormControl variant="outlined" fullWidth onKeyDown={onKeyDown} focused={useContext(FieldsFocused) || undefined}>
       <FieldLabel htmlFor={id} id={`${id}-label`}>
         {label}
       </FieldLabel>

@@ -2,9 +2,9 @@
 // is built (built_styles.ts loads this module through Vite and takes `chunks`).
 // In Emotion's server mode the app's own style cache keeps the rules of every
 // style drawn, mirrored for the right-to-left layout; they are grouped as the
-// browser's cache takes them back. Only what the first frames draw: whatever
-// comes later (a dialog, the floating label of a field typed in) is written by
-// the browser as before.
+// browser's cache takes them back. Only what the first frames draw, and the
+// sign-in fields as the first tap and typing draw them: whatever comes later
+// (a dialog, a failed sign-in's message) is written by the browser as before.
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { prerender } from 'react-dom/static';
 import createEmotionServer from '@emotion/server/create-instance';
@@ -14,7 +14,7 @@ import { ShopCloud } from '../../src/core/cloud.ts';
 import { readSnapshot } from '../../src/core/figures.ts';
 import { ShopBook } from '../../src/core/shops.ts';
 import { HomeScreen } from '../../src/ui/home_screen.tsx';
-import { LoginScreen } from '../../src/ui/login_screen.tsx';
+import { FieldsFocused, LoginScreen } from '../../src/ui/login_screen.tsx';
 import { MessageBarHost } from '../../src/ui/message_bars.tsx';
 import { PageHost } from '../../src/ui/page_stack.tsx';
 import { preloadShell } from '../../src/ui/shell_parts.tsx';
@@ -86,6 +86,14 @@ async function firstScreens(): Promise<string[]> {
     await loadingRoot(),
     // A first visit.
     await html(hosted(<LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />)),
+    // Its fields as the focus and the typed text draw them: floating labels, outlines opened for them.
+    await html(
+      hosted(
+        <FieldsFocused value={true}>
+          <LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />
+        </FieldsFocused>,
+      ),
+    ),
     // The ripple of the first press: a button draws its ripple's box, and the ripple, only once it is pressed.
     await html(
       hosted(
