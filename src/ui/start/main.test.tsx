@@ -52,8 +52,11 @@ const record = (shop: string, refreshToken: string | null) => ({
   name: '',
 });
 
-const home = () => screen.findByText(/الشاشة الرئيسية/);
-const shopCodeField = () => screen.findByLabelText('رمز المحل');
+// The first screen of the file to appear waits for its module's first transform, which on a loaded
+// machine takes longer than the default second.
+const firstImport = { timeout: 10_000 };
+const home = () => screen.findByText(/الشاشة الرئيسية/, {}, firstImport);
+const shopCodeField = () => screen.findByLabelText('رمز المحل', {}, firstImport);
 const messageBox = () => screen.queryByRole('alert');
 
 let store: MemoryStore;
