@@ -61,6 +61,8 @@ const REASONS = [
   /could not|cannot|exception|error/i,
 ];
 const PORT_LOST = /BindException|already in use|EADDRINUSE|not open|port taken/i;
+/** firebase-tools' words when it fails on something of its own, at times just after its banner; a second start gets past it. */
+const TOOL_FAILED = /An unexpected error has occurred/;
 
 /** The output's lines without colours and without stack frames. */
 function readable(output: string): string[] {
@@ -76,7 +78,8 @@ const ATTEMPTS = 3;
 export class StartError extends Error {
   constructor(
     message: string,
-    readonly portLost: boolean,
+    /** Another start may succeed: a port was lost before it was bound, or the tool failed on its own. */
+    readonly worthRetrying: boolean,
   ) {
     super(message);
   }
@@ -122,7 +125,7 @@ export abstract class Emulator<O extends EmulatorOptions> {
         await this.attempt(saved);
         return;
       } catch (e) {
-        if (!(e instanceof StartError && e.portLost && attempt < ATTEMPTS)) throw e;
+        if (!(e instanceof StartError && e.worthRetrying && attempt < ATTEMPTS)) throw e;
       }
     }
   }
@@ -171,7 +174,7 @@ export abstract class Emulator<O extends EmulatorOptions> {
         const why = reason ?? (gone ? `it ended (${emulator.exitReason()})` : `no answer within ${readyTimeoutMs} ms`);
         throw new StartError(
           `The ${name} emulator did not start: ${why}\n(its log: ${this.logFile})\n${lines.slice(-12).join('\n')}`,
-          PORT_LOST.test(output),
+          PORT_LOST.test(output) || (gone && TOOL_FAILED.test(output)),
         );
       }
       await new Promise((r) => setTimeout(r, pollMs));
