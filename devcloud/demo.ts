@@ -113,6 +113,15 @@ export interface DemoOptions {
   units?: { unit<T>(op: () => Promise<T>): Promise<T> };
 }
 
+/** How a user is made: its login's generation, and which of its pieces to leave out (`false`). */
+interface UserParts {
+  generation?: number;
+  generationAsText?: boolean;
+  account?: boolean;
+  login?: boolean;
+  member?: boolean;
+}
+
 const CALL_LIMIT_MS = 20_000;
 /** The document emulator takes requests of up to 4 MiB (the hosted service 10 MiB). */
 const MAX_COMMIT_BYTES = 4 * 1024 * 1024;
@@ -302,18 +311,7 @@ export class DemoShopProgram {
    * An account with its login and member documents, each only when missing,
    * saved together. Options leave pieces out, for the failure cases of tests.
    */
-  addUser(
-    code: string,
-    user: string,
-    password: string,
-    options: {
-      generation?: number;
-      generationAsText?: boolean;
-      account?: boolean;
-      login?: boolean;
-      member?: boolean;
-    } = {},
-  ): Promise<string | null> {
+  addUser(code: string, user: string, password: string, options: UserParts = {}): Promise<string | null> {
     return this.unit(() => this.makeUser(code, user, password, options));
   }
 
@@ -321,13 +319,7 @@ export class DemoShopProgram {
     code: string,
     user: string,
     password: string,
-    options: {
-      generation?: number;
-      generationAsText?: boolean;
-      account?: boolean;
-      login?: boolean;
-      member?: boolean;
-    } = {},
+    options: UserParts = {},
   ): Promise<string | null> {
     const generation = options.generation ?? 0;
     const loginPath = this.shopPath(code, `logins/${MobileCredentials.loginId(code, user)}`);

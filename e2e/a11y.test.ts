@@ -373,6 +373,13 @@ async function pressSync(page: Page, info: TestInfo): Promise<void> {
 // A bar shows for a few seconds only. Each test holds the clock still while axe looks at one, so
 // that the bar is still up when axe is done, and axe saw it, however long axe took.
 
+/** axe on a bar that is up, the clock held still from now on; the bar is checked to be up still after. */
+async function expectBarAccessible(page: Page, info: TestInfo, bar: Locator, name: string): Promise<void> {
+  await holdClock(page);
+  await expectAccessible(page, info, name);
+  await expect(bar).toBeVisible({ timeout: 0 });
+}
+
 test('the bar of a successful sync, white on green, and of a second sync asked for too soon', async ({
   page,
 }, info) => {
@@ -381,18 +388,14 @@ test('the bar of a successful sync, white on green, and of a second sync asked f
   await pressSync(page, info);
   const answered = messageBar(page, SYNC_MESSAGES.answered);
   await expect(answered).toBeVisible({ timeout: 20_000 });
-  await holdClock(page);
-  await expectAccessible(page, info, 'the bar of a successful sync');
-  await expect(answered).toBeVisible({ timeout: 0 });
+  await expectBarAccessible(page, info, answered, 'the bar of a successful sync');
 
   // The bar's time runs out, and the next one shows.
   await page.clock.resume();
   await pressSync(page, info);
   const tooSoon = messageBar(page, SYNC_BARS.tooSoon);
   await expect(tooSoon).toBeVisible({ timeout: 15_000 });
-  await holdClock(page);
-  await expectAccessible(page, info, 'the bar of a sync asked for too soon');
-  await expect(tooSoon).toBeVisible({ timeout: 0 });
+  await expectBarAccessible(page, info, tooSoon, 'the bar of a sync asked for too soon');
 });
 
 test('the bar of a sync that the shop program reports failed', async ({ page }, info) => {
@@ -402,9 +405,7 @@ test('the bar of a sync that the shop program reports failed', async ({ page }, 
   await pressSync(page, info);
   const failed = messageBar(page, SYNC_MESSAGES.failed);
   await expect(failed).toBeVisible({ timeout: 20_000 });
-  await holdClock(page);
-  await expectAccessible(page, info, 'the bar of a failed sync');
-  await expect(failed).toBeVisible({ timeout: 0 });
+  await expectBarAccessible(page, info, failed, 'the bar of a failed sync');
 });
 
 test('the progress bar of a sync, and the bar of a shop program that stays offline', async ({ page }, info) => {
