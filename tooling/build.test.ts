@@ -39,6 +39,27 @@ function scripts(outDir: string): string {
     .join('\n');
 }
 
+/** Whether a character is in a CSS unicode-range ("U+0600-06FF,U+200C"). */
+function coverage(range: string): (c: string) => boolean {
+  const spans = range.split(',').map((part) => {
+    const [from, to] = part.trim().replace(/^U\+/i, '').split('-');
+    const start = parseInt(from!, 16);
+    return [start, to === undefined ? start : parseInt(to, 16)] as const;
+  });
+  return (c) => spans.some(([a, b]) => c.codePointAt(0)! >= a && c.codePointAt(0)! <= b);
+}
+
+/** The app's own source, tests left out: every text it can show is written in it. */
+function sourceTexts(dir = join(root, 'src')): string {
+  return readdirSync(dir, { withFileTypes: true })
+    .map((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return entry.name === 'test' ? '' : sourceTexts(path);
+      return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? readFileSync(path, 'utf8') : '';
+    })
+    .join('\n');
+}
+
 describe('the hosting of firebase.json', () => {
   const hosting = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8')) as {
     firestore: { rules: string };
@@ -106,6 +127,26 @@ describe('the production build', () => {
     const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8')) as Record<string, unknown>;
     expect(manifest).toMatchObject({ id: '/', start_url: '.', description: 'متابعة المحل من الموبايل' });
     expect(readFileSync(join(outDir, 'robots.txt'), 'utf8')).toBe('User-agent: *\nAllow: /\n');
+  });
+
+  it('draws every Arabic text of the app with the precached face, and other Arabic letters with the face fetched for them', async () => {
+    const { failed, output, outDir } = await build({});
+    expect(failed, output).toBe(false);
+    const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const faces = [...page.matchAll(/@font-face\{font-family:'Noto Sans Arabic';[^}]*\}/g)].map(([rule]) => ({
+      rare: rule.includes('-rare-'),
+      covers: coverage(/unicode-range:([^;}]+)/.exec(rule)![1]!),
+    }));
+    const first = faces.filter((f) => !f.rare);
+    const rare = faces.filter((f) => f.rare);
+    expect([first.length, rare.length]).toEqual([1, 1]);
+    const appLetters = [...new Set(sourceTexts().match(/[\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFF]/gu))];
+    // A sample that shows the walk found the texts: letters, marks and the Arabic question mark.
+    expect(appLetters).toEqual(expect.arrayContaining(['ر', 'م', 'ز', 'ُ', 'ّ', '؟', '،']));
+    expect(appLetters.filter((c) => !first[0]!.covers(c))).toEqual([]);
+    // Persian and Kurdish letters in a shop's or user's name, and the Persian digits.
+    const others = ['پ', 'چ', 'ژ', 'گ', 'ک', 'ی', 'ە', 'ڕ', '۴'];
+    expect(others.filter((c) => first[0]!.covers(c) || !rare[0]!.covers(c))).toEqual([]);
   });
 
   it.each<{ case: string; env: Record<string, string>; message: string }>([

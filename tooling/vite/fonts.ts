@@ -1,9 +1,9 @@
 // The app's two fonts, cut down when the app is built. Each family comes from
 // its variable-weight package, so that one file draws every weight the screens
 // use, and is cut to the characters of its face: Roboto to the package's Latin
-// set, Noto Sans Arabic to the Arabic block (what Arabic text is written in)
-// and a second face with the rest of the package's Arabic set, which the
-// browser fetches only for a text that needs it. The faces are declared in
+// set, Noto Sans Arabic to the characters of Arabic text and a second face
+// with the rest of the package's Arabic set, which the browser fetches only
+// for a text that needs it. The faces are declared in
 // index.html itself, so that the first screen does not wait for a stylesheet
 // to find them. They are not preloaded: on a slow link a preload made the
 // fonts share the line with the code that draws the first screen, which then
@@ -85,8 +85,13 @@ function characters(ranges: Ranges): string {
   return text;
 }
 
-/** The Arabic block and the joiners and dashes that Arabic text uses. */
-const ARABIC_TEXT = parseRanges('U+0600-06FF,U+200C-200E,U+2010-2011,U+204F,U+2E41');
+/**
+ * What Arabic text is written in: the letters, their marks, the digits, the Arabic comma, semicolon
+ * and question mark, and the joiners and dashes that Arabic text uses. The rest of the Arabic block
+ * (the letters of Persian, Urdu and Kurdish, Quranic signs) is half of the face's bytes; a text that
+ * needs it fetches the second face, drawn in the same design.
+ */
+const ARABIC_TEXT = parseRanges('U+060C,U+061B-061F,U+0621-066D,U+200C-200E,U+2010-2011,U+204F,U+2E41');
 
 interface Face {
   name: string;
