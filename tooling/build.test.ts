@@ -107,6 +107,11 @@ describe('the production build', () => {
     // JSON data is never run.
     const page = readFileSync(join(outDir, 'index.html'), 'utf8');
     expect(page.match(/<script\b[^>]*>/g)?.filter((tag) => !/\ssrc=/.test(tag) && !isData(tag))).toEqual([]);
+    // The connections to the moved services are opened while the page is parsed, one per origin.
+    expect(page.match(/<link\b[^>]*\srel="preconnect"[^>]*>/g)).toEqual([
+      '<link rel="preconnect" href="http://127.0.0.1:23999" crossorigin>',
+      '<link rel="preconnect" href="http://127.0.0.1:23888" crossorigin>',
+    ]);
   });
 
   it('paints the first page without waiting on a script or a font, and describes itself to search engines', async () => {

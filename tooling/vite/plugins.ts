@@ -90,3 +90,23 @@ export function preloadApp(): Plugin {
     },
   };
 }
+
+/**
+ * The cloud's services answer from origins of their own. A start's first request (the token
+ * refresh, or the sign-in's login read) would open its connection only once the entry has run, and
+ * the document server's only once the refresh has answered: each a name lookup, a connection and a
+ * TLS handshake on a phone's link. The page asks the browser to open them while it is parsed. The
+ * requests carry no credentials, so the links are `crossorigin` (anonymous).
+ */
+export function preconnectCloud(urls: string[]): Plugin {
+  const origins = [...new Set(urls.map((url) => new URL(url).origin))];
+  return {
+    name: 'talora-preconnect-cloud',
+    transformIndexHtml: () =>
+      origins.map((origin): HtmlTagDescriptor => ({
+        tag: 'link',
+        attrs: { rel: 'preconnect', href: origin, crossorigin: true },
+        injectTo: 'head-prepend',
+      })),
+  };
+}
