@@ -281,6 +281,16 @@ describe('signing in and out', () => {
     expect(warmUpSummaryPage).toHaveBeenCalledOnce();
   });
 
+  it("while the sign-in screen waits, the page connects to the sign-in's services", async () => {
+    start();
+    await shopCodeField();
+    const hrefs = () =>
+      [...document.head.querySelectorAll('link[rel="preconnect"]')].map((l) => l.getAttribute('href'));
+    await waitFor(() =>
+      expect(hrefs()).toEqual(expect.arrayContaining(['http://127.0.0.1:8080', 'http://127.0.0.1:9099'])),
+    );
+  });
+
   it('a sign-in after a lapse clears the message the lapse left', async () => {
     store.map.set('shops', JSON.stringify([record('abc123', 'refresh')]));
     signInSucceeds();

@@ -3,6 +3,8 @@
 // first drawn, where a failure shows the no-connection screen.
 import { lazyScreen, preloadShell } from '../shell_parts.tsx';
 import { whenIdle } from '../speed/paint.ts';
+import { connectAhead, signInOrigins } from './cloud_connections.ts';
+import { loadFontsAhead } from './fonts_ahead.ts';
 
 // Each screen is its own chunk, so the first screen loads only what it needs.
 export const LoginScreen = lazyScreen(() => import('../login_screen.tsx').then((m) => m.LoginScreen));
@@ -14,15 +16,17 @@ export const HomeScreen = lazyScreen(() => import('../home_screen.tsx').then((m)
  * first_read.ts) and overlaps the loading of it.
  */
 export function prepareFirstScreen(signedIn: boolean): Promise<void> {
-  return signedIn ? HomeScreen.preload() : LoginScreen.preload();
+  return signedIn ? HomeScreen.preload() : LoginScreen.preload().then(() => loadFontsAhead());
 }
 
 /**
- * While the sign-in screen waits for the user: the home screen's code and the parts of the shell
- * that only it uses, so that it draws at once after the sign-in. The summary is warmed up as soon
- * as the home screen's code is in, without waiting for the rest.
+ * While the sign-in screen waits for the user: the connections its press will use, the home
+ * screen's code and the parts of the shell that only it uses, so that it draws at once after the
+ * sign-in. The summary is warmed up as soon as the home screen's code is in, without waiting for
+ * the rest.
  */
 export function preloadHome(): void {
+  connectAhead(signInOrigins());
   void HomeScreen.preload().then(warmUpSummaryOnce);
   void preloadShell();
 }
