@@ -352,6 +352,7 @@ ${detail('signInFiles', 'Files of the sign-in screen, first visit (kB)')}
 ${detail('homeFiles', 'Files of the home screen, signed-in start (kB)')}
 ${detail('tasks1x', 'Long tasks of the sign-in window, 1× (ms, with their phase and start after the navigation)')}
 ${detail('tasksSlow', `Long tasks of the sign-in window, ${cpuRate}× (ms, with their phase and start after the navigation)`)}
+${detail('signInSteps1x', 'The sign-in at 1×, ms after the press: each request from its start to its answer, and the figures')}
 ${detail('frames', 'Frames recorded while the days list scrolled')}
 `;
   return { markdown, missed };

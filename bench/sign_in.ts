@@ -74,6 +74,25 @@ function derivationTimes(watch: SignInWatch): Figures {
   return { signInRequestAfterLogin: post.start - login.end, deriveOwn: own ? own.end - own.start : NaN };
 }
 
+/**
+ * Where the press → figures time goes: each request of the sign-in (resource timing, preflights
+ * included), from its start to its answer's end, and the figures, in ms after the press.
+ */
+function signInSteps(watch: SignInWatch): string {
+  const after = (ms: number) => Math.round(ms - watch.pressedAt);
+  const steps: [string, string][] = [
+    ['login document', '/logins/'],
+    ['password sign-in', 'accounts:signInWithPassword'],
+    ['member', '/members/'],
+    ['snapshot', '/snapshot/current'],
+  ];
+  const spans = steps.map(([label, part]) => {
+    const r = watch.resources.find((e) => e.name.includes(part) && e.start >= watch.pressedAt);
+    return `${label} ${r ? `${after(r.start)}–${after(r.end)}` : '–'}`;
+  });
+  return `${spans.join(', ')}, figures ${after(watch.shownAt)}`;
+}
+
 /** A first visit that signs in: the form typed and pressed, watched until 10 s after the figures. */
 async function watchSignIn(scene: Scene, build: Build, cpuRate: number) {
   const marks = { form: 'دخول', figures: scene.salesText };
@@ -144,7 +163,7 @@ export async function signInUnthrottled(scene: Scene, build: Build): Promise<Run
       deriveAlone: alone,
       deriveRatio: derivation.deriveOwn! / alone,
     },
-    details: { signInFiles: firstScreen.files, tasks1x: taskList(watch) },
+    details: { signInFiles: firstScreen.files, tasks1x: taskList(watch), signInSteps1x: signInSteps(watch) },
   };
 }
 

@@ -1,5 +1,6 @@
 import {
   createContext,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -202,7 +203,8 @@ export function LoginScreen({
     );
     // The busy button is drawn in a task of its own once the press (its ripple) is painted, rather than
     // in the press's task; until then the flag above refuses a second press.
-    const cancelBusy = afterNextPaint(() => setBusy(true));
+    // A transition draws it in slices, so that the answers of the sign-in's requests are taken between them.
+    const cancelBusy = afterNextPaint(() => startTransition(() => setBusy(true)));
     setShownMessage(undefined);
     try {
       await signingIn;

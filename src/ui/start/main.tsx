@@ -126,11 +126,17 @@ export function mount(start: Start): void {
   // The first screen's code is fetched as soon as the book is loaded, beside the first read, rather
   // than after the first draw.
   void start.loaded.then(({ signedIn }) => prepareFirstScreen(signedIn));
-  createRoot(rootElement).render(
-    <StrictMode>
-      <BrandRoot>
-        <TaloraApp start={start} />
-      </BrandRoot>
-    </StrictMode>,
+  const root = createRoot(rootElement);
+  // The built page already shows the progress view that the first render draws, so nothing is
+  // lost when that render runs in slices: a transition lets the page take input and the first
+  // read's answers between them, instead of holding its thread for the whole first render.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <BrandRoot>
+          <TaloraApp start={start} />
+        </BrandRoot>
+      </StrictMode>,
+    ),
   );
 }

@@ -3,6 +3,7 @@
 // first drawn, where a failure shows the no-connection screen.
 import { lazyScreen, preloadShell } from '../shell_parts.tsx';
 import { whenIdle } from '../speed/paint.ts';
+import { loadFontsAhead } from './fonts_ahead.ts';
 
 // Each screen is its own chunk, so the first screen loads only what it needs.
 export const LoginScreen = lazyScreen(() => import('../login_screen.tsx').then((m) => m.LoginScreen));
@@ -14,7 +15,7 @@ export const HomeScreen = lazyScreen(() => import('../home_screen.tsx').then((m)
  * first_read.ts) and overlaps the loading of it.
  */
 export function prepareFirstScreen(signedIn: boolean): Promise<void> {
-  return signedIn ? HomeScreen.preload() : LoginScreen.preload();
+  return signedIn ? HomeScreen.preload() : LoginScreen.preload().then(() => loadFontsAhead());
 }
 
 /**
