@@ -1,12 +1,11 @@
 // The app's one look (`Brand`), and, re-exported from the core's format.ts,
 // the number reader `n` and `Fmt`.
 
-import createCache, { type EmotionCache } from '@emotion/cache';
+import type { EmotionCache } from '@emotion/cache';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
 import { arSD } from '@mui/material/locale';
-import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
+import createStyleCache from './speed/style_cache.ts';
 
 /** @public */
 export { n, Fmt } from '../core/format.ts';
@@ -312,8 +311,11 @@ export class Brand {
     return (builtTheme ??= buildTheme());
   }
 
-  /** The Emotion cache that mirrors every style for the right-to-left layout. */
+  /**
+   * The Emotion cache that mirrors every style for the right-to-left layout. It fetches its style
+   * engine for the first style that the page did not bring (speed/style_cache.ts).
+   */
   static rtlCache(): EmotionCache {
-    return (builtCache ??= createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }));
+    return (builtCache ??= createStyleCache({ key: 'muirtl', rtl: true }));
   }
 }
