@@ -93,6 +93,39 @@ const railItemSx: SystemStyleObject<Theme> = {
 };
 
 /**
+ * One destination of the bottom bar; mark the selected one, and its label, with the class
+ * "Mui-selected". The icon sits on a pill that is cream while the item is selected.
+ */
+const bottomBarItemSx: SystemStyleObject<Theme> = {
+  transition: 'color 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms,padding-top 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+  padding: '0px 12px',
+  minWidth: 80,
+  maxWidth: 168,
+  color: grey,
+  flexDirection: 'column',
+  flex: '1',
+  gap: '4px',
+  '&.Mui-selected': { color: gold },
+  '& .MuiSvgIcon-root': {
+    width: 64,
+    height: 32,
+    padding: '4px 20px',
+    borderRadius: 16,
+    boxSizing: 'border-box',
+    transition: 'background-color 200ms',
+  },
+  '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: cream },
+  '& .bottom-bar-label': {
+    fontFamily,
+    fontSize: 12,
+    fontWeight: 600,
+    opacity: 1,
+    transition: 'font-size 0.2s ease 0ms,opacity 0.2s ease 0ms',
+    transitionDelay: '0.1s',
+  },
+};
+
+/**
  * Where the keyboard focus is: a navy ring drawn inside the control, so that
  * a card's rounded clip or a neighbouring segment never hides it.
  */
@@ -195,34 +228,6 @@ function buildTheme(): Theme {
             },
           ],
         },
-        MuiBottomNavigation: {
-          styleOverrides: { root: { backgroundColor: white, height: bottomBarHeight } },
-        },
-        MuiBottomNavigationAction: {
-          styleOverrides: {
-            root: {
-              color: grey,
-              gap: 4,
-              '&.Mui-selected': { color: gold },
-              // The icon sits on a pill that is cream while the item is selected.
-              '& .MuiSvgIcon-root': {
-                width: 64,
-                height: 32,
-                padding: '4px 20px',
-                borderRadius: 16,
-                boxSizing: 'border-box',
-                transition: 'background-color 200ms',
-              },
-              '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: cream },
-            },
-            label: {
-              fontFamily,
-              fontSize: 12,
-              fontWeight: 600,
-              '&.Mui-selected': { fontSize: 12 },
-            },
-          },
-        },
         MuiToggleButton: {
           styleOverrides: {
             root: {
@@ -303,6 +308,7 @@ export class Brand {
   static readonly bottomBarHeight = bottomBarHeight;
   static readonly railSx = railSx;
   static readonly railItemSx = railItemSx;
+  static readonly bottomBarItemSx = bottomBarItemSx;
   static readonly appBarTitleSx = appBarTitleSx;
   static readonly focusRing = focusRing;
 
