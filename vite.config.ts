@@ -7,7 +7,7 @@ import { tsImport } from 'tsx/esm/api';
 import { buildSettingsProblem, localCloudUrls, settingsFrom, type Settings } from './src/core/config.ts';
 import { builtStyles } from './tooling/vite/built_styles.ts';
 import { fonts, rareFontFiles } from './tooling/vite/fonts.ts';
-import { lazyLocaleNumbers, preconnectCloud, preloadApp } from './tooling/vite/plugins.ts';
+import { lazyLocaleNumbers, ownStyleCache, preconnectCloud, preloadApp } from './tooling/vite/plugins.ts';
 
 // Some modules of the published colour library import their siblings without
 // the ".js" extension, which Node's own loader refuses; tsx's loader finds them.
@@ -79,6 +79,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       lazyLocaleNumbers(),
+      ownStyleCache(),
       preloadApp(),
       preconnectCloud([settings.VITE_IDENTITY_URL, settings.VITE_TOKEN_URL, settings.VITE_DOCUMENTS_URL]),
       react(),

@@ -149,6 +149,44 @@ test('with them the app writes no style for its first screens', async ({ page })
   expect(await writtenRules(page), 'a start on the home screen').toEqual({});
 });
 
+/** The style classes of the page's elements that no rule of the page names. */
+function unstyledClasses(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const named = new Set<string>();
+    for (const sheet of document.styleSheets)
+      for (const rule of sheet.cssRules)
+        for (const found of rule.cssText.matchAll(/\.(muirtl-[a-z0-9]+)/g)) named.add(found[1]!);
+    const drawn = new Set(
+      [...document.querySelectorAll('[class*="muirtl-"]')].flatMap((element) => [...element.classList]),
+    );
+    // An empty style has a name and no rule.
+    return [...drawn].filter((name) => name.startsWith('muirtl-') && name !== 'muirtl-0' && !named.has(name));
+  });
+}
+
+test('the style engine comes after the first screen, and the later pages draw with their rules', async ({ page }) => {
+  const engine = /\/style_engine-[^/]*\.js$/;
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (engine.test(request.url())) fetched.push(request.url());
+  });
+  await page.goto(url);
+  await signInShown(page);
+  // The sign-in screen fetches it once drawn, with the shell's parts, ahead of any style not built.
+  await expect.poll(() => fetched.length).toBe(1);
+  await fillSignIn(page, ahmed);
+  await figuresShown(page);
+  for (const tab of ['الأيام', 'الحساب']) {
+    await page
+      .getByRole('button', { name: tab, exact: true })
+      .or(page.getByRole('tab', { name: tab }))
+      .first()
+      .click();
+    await settled(page);
+    expect(await unstyledClasses(page), tab).toEqual([]);
+  }
+});
+
 test('the first screens look the same with the styles of the build as with those the app writes', async ({
   browser,
 }, info) => {

@@ -273,10 +273,10 @@ test('lays the frame out by width: bottom bar, compact rail, extended rail', asy
     const rail = page.getByRole('tablist');
     if (layout === 'bottom bar') {
       await expect(rail).toHaveCount(0);
-      await expect(page.locator('.MuiBottomNavigation-root')).toBeVisible();
+      await expect(page.locator('.bottom-bar')).toBeVisible();
       await expect(page.locator('header').getByRole('button', { name: 'مزامنة', exact: true })).toHaveText('');
     } else {
-      await expect(page.locator('.MuiBottomNavigation-root')).toHaveCount(0);
+      await expect(page.locator('.bottom-bar')).toHaveCount(0);
       await expect(page.locator('header').getByRole('button', { name: 'مزامنة', exact: true })).toHaveText('مزامنة');
       const tab = await rail.getByRole('tab', { name: 'الملخص' }).boundingBox();
       const icon = await rail.getByRole('tab', { name: 'الملخص' }).locator('svg').boundingBox();

@@ -37,7 +37,7 @@ test("shows the progress, reloads, then the shop program's answer in green", asy
   // While the request runs the control is a spinner.
   await expect(syncControl(page)).toHaveCount(0);
   // On a phone the bar floats above the bottom navigation, which stays usable during the sync.
-  const navigation = page.locator('.MuiBottomNavigation-root');
+  const navigation = page.locator('.bottom-bar');
   if ((await navigation.count()) > 0) {
     const barBox = (await messageBar(page, SYNC_BARS.progress).boundingBox())!;
     const navBox = (await navigation.boundingBox())!;
@@ -68,7 +68,7 @@ test('keeps the bars at the bottom of a page opened on top of the home screen', 
   const gapBelow = async () =>
     viewport.height - (await progress.boundingBox())!.y - (await progress.boundingBox())!.height;
   // Only the bottom navigation lifts the bars; a page on top has none.
-  const lifted = (await page.locator('.MuiBottomNavigation-root').count()) > 0;
+  const lifted = (await page.locator('.bottom-bar').count()) > 0;
   expect(await gapBelow()).toBeGreaterThan(lifted ? 80 : 0);
 
   // The bar stays under the open sheet, so its rows take the taps.

@@ -17,17 +17,16 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import HomeIcon from '@mui/icons-material/Home';
 import EventIcon from '@mui/icons-material/Event';
 import PersonIcon from '@mui/icons-material/Person';
+import { BrandRoot, MessageView } from '../src/ui/widgets.tsx';
 import {
   Badge2,
-  BrandRoot,
   LineRow,
   ListCard,
-  MessageView,
   PeriodSelector,
   ResponsiveGrid,
   SectionTitle,
   StatCard,
-} from '../src/ui/widgets.tsx';
+} from '../src/ui/figure_widgets.tsx';
 import { PageBody } from '../src/ui/page_body.tsx';
 import { Brand, Fmt } from '../src/ui/theme.ts';
 import type { Period } from '../src/core/figures.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Speed tricks reach into files of the UI toolkit that are not its published
 // API: the lazy number formatter of its locales (lazyLocaleNumbers in
-// tooling/vite/plugins.ts) and the deep import of TouchRipple, which the ripple
+// tooling/vite/plugins.ts), Emotion's default cache (ownStyleCache there) and the deep import of TouchRipple, which the ripple
 // warm-up draws (src/ui/start/ripple_warm_up.tsx) and whose styles the build
 // renders (tooling/vite/first_screens.tsx). When an update of the toolkit moves
 // them, the tricks would stop working without an error; these tests fail
@@ -13,14 +13,19 @@ import { build, type Plugin } from 'vite';
 import { describe, expect, it } from 'vitest';
 import * as touchRipple from '@mui/material/ButtonBase/TouchRipple';
 import type { TouchRippleActions } from '@mui/material/ButtonBase/TouchRipple';
-import { lazyLocaleNumbers } from './vite/plugins.ts';
+import { lazyLocaleNumbers, ownStyleCache } from './vite/plugins.ts';
 
 const root = join(import.meta.dirname, '..');
 const entryId = '\0mui-internals-entry';
 
 /** The modules of a small build of `code`, each with the modules it imports, as paths from the repository. */
 async function importsIn(code: string, plugins: Plugin[] = []): Promise<Map<string, string[]>> {
-  const path = (id: string) => (isAbsolute(id) ? relative(root, id).replaceAll('\\', '/') : id);
+  // A package's files by their place under node_modules, wherever that folder really is (a link, say).
+  const path = (id: string) => {
+    const from = isAbsolute(id) ? relative(root, id).replaceAll('\\', '/') : id;
+    const packages = from.indexOf('node_modules/');
+    return packages > 0 ? from.slice(packages) : from;
+  };
   const imports = new Map<string, string[]>();
   const graph: Plugin = {
     name: 'entry-and-graph',
@@ -58,6 +63,30 @@ describe("the locales' number formatter", () => {
     const imports = await importsIn(arabicLocale, [lazyLocaleNumbers()]);
     expect(imports.get(arSD)).toContain('src/ui/speed/locale_numbers.ts');
     expect([...imports.keys()].filter(isToolkitFormatter)).toEqual([]);
+  });
+});
+
+describe("Emotion's default cache", () => {
+  // What Emotion's React package creates its default cache with, when it loads.
+  const emotion = "export { CacheProvider } from '@emotion/react';\n";
+  const fromEmotion = (imports: Map<string, string[]>) =>
+    [...imports].filter(([id]) => id.startsWith('node_modules/@emotion/react/')).flatMap(([, ids]) => ids);
+
+  it("is made by Emotion's cache module, which brings stylis", async () => {
+    const imports = await importsIn(emotion);
+    expect(fromEmotion(imports)).toContainEqual(
+      expect.stringMatching(/^node_modules\/@emotion\/cache\/dist\/emotion-cache\.browser(\.development)?\.esm\.js$/),
+    );
+    expect([...imports.keys()].some((id) => id.startsWith('node_modules/stylis/'))).toBe(true);
+  });
+
+  it("is the app's style cache once the plugin is in the build, and only the engine fetched later brings Emotion's", async () => {
+    const imports = await importsIn(emotion, [ownStyleCache()]);
+    expect(fromEmotion(imports)).toContain('src/ui/speed/style_cache.ts');
+    expect(fromEmotion(imports).filter((id) => id.startsWith('node_modules/@emotion/cache/'))).toEqual([]);
+    const importersOf = (pattern: RegExp) =>
+      [...imports].filter(([, ids]) => ids.some((id) => pattern.test(id))).map(([id]) => id);
+    expect(importersOf(/^node_modules\/@emotion\/cache\//)).toEqual(['src/ui/speed/style_engine.ts']);
   });
 });
 

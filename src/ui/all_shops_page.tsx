@@ -14,7 +14,8 @@ import type { ShopBook } from '../core/shops.ts';
 import { AllShopsSession, type ShopFigures } from '../core/all_shops_session.ts';
 import type { HandedRead } from '../core/handed_read.ts';
 import { Brand, Fmt } from './theme.ts';
-import { Badge2, LineRow, PeriodSelector, ProgressView, rowDivider, SectionTitle, wrappedText } from './widgets.tsx';
+import { ProgressView, rowDivider, wrappedText } from './widgets.tsx';
+import { Badge2, LineRow, PeriodSelector, SectionTitle } from './figure_widgets.tsx';
 import { PageBody } from './page_body.tsx';
 import { sharedTexts } from '../core/texts.ts';
 

@@ -20,17 +20,8 @@ import { money } from '../core/format.ts';
 import type { DayRecord } from '../core/figures.ts';
 import { DayStore } from '../core/day_store.ts';
 import { Brand, Fmt } from './theme.ts';
-import {
-  Badge2,
-  amountLines,
-  LineRow,
-  ListCard,
-  MessageView,
-  ProgressView,
-  FigureGrid,
-  SectionTitle,
-  StatCard,
-} from './widgets.tsx';
+import { MessageView, ProgressView } from './widgets.tsx';
+import { Badge2, amountLines, LineRow, ListCard, FigureGrid, SectionTitle, StatCard } from './figure_widgets.tsx';
 import { PageBody } from './page_body.tsx';
 import { useScrolledUnder } from './scrolled_under.ts';
 import { PageBar, usePages } from './page_stack.tsx';

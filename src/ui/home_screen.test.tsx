@@ -427,7 +427,7 @@ describe('the frame', () => {
       fireEvent.click(within(tabs).getByRole('tab', { name: 'الحساب' }));
       expect(screen.getByText('المحلات على هذا الموبايل')).toBeInTheDocument();
     }
-    expect(document.querySelector('.MuiBottomNavigation-root') !== null).toBe(bottomBar);
+    expect(document.querySelector('.bottom-bar') !== null).toBe(bottomBar);
     const sync = screen.getByRole('button', { name: SYNC });
     expect(sync.textContent).toBe(labelledSync ? SYNC : '');
   });

@@ -10,13 +10,10 @@ import {
   type UIEvent,
 } from 'react';
 import AppBar from '@mui/material/AppBar';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -38,7 +35,7 @@ import type { HandedRead } from '../core/handed_read.ts';
 import { DateTime } from '../core/datetime.ts';
 import { HomeSession, _nameOf, type PickerChoice, type SignInPage } from '../core/home_session.ts';
 import { Brand } from './theme.ts';
-import { lineText, MessageView, ProgressView } from './widgets.tsx';
+import { lineText, MessageView, ProgressView, rowDivider } from './widgets.tsx';
 import { Tooltip, lazyScreen } from './shell_parts.tsx';
 import { useMessageBars } from './message_bars.tsx';
 import { usePageOpen, usePages, type BackEntry } from './page_stack.tsx';
@@ -371,18 +368,21 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
     if (allShops || wide) return null;
     return (
       <>
-        <Divider />
-        <BottomNavigation
-          component="nav"
-          showLabels
-          value={tab}
-          onChange={(_event, index: number) => home.selectTab(index)}
-          sx={{ height: Brand.bottomBarHeight, boxSizing: 'content-box', pb: 'env(safe-area-inset-bottom)' }}
-        >
+        <hr style={rowDivider} />
+        <Box component="nav" className="bottom-bar" sx={bottomBarSx}>
           {destinations.map((d, i) => (
-            <BottomNavigationAction key={d.label} label={d.label} icon={i === tab ? d.selectedIcon : d.icon} />
+            <ButtonBase
+              key={d.label}
+              focusRipple
+              className={i === tab ? 'Mui-selected' : undefined}
+              onClick={() => home.selectTab(i)}
+              sx={Brand.bottomBarItemSx}
+            >
+              {i === tab ? d.selectedIcon : d.icon}
+              <span className={i === tab ? 'bottom-bar-label Mui-selected' : 'bottom-bar-label'}>{d.label}</span>
+            </ButtonBase>
           ))}
-        </BottomNavigation>
+        </Box>
       </>
     );
   }, [home, allShops, wide, tab]);
@@ -396,7 +396,7 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
     >
       {appBar}
-      <Divider />
+      <hr style={rowDivider} />
       {wide && !allShops ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
           <NavigationRail extended={width >= extendedWidth} selected={tab} onSelect={selectTab} />
@@ -433,6 +433,16 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
     </Box>
   );
 }
+
+/** The bottom bar of narrow screens, and under it the safe area. */
+const bottomBarSx = {
+  display: 'flex',
+  justifyContent: 'center',
+  height: Brand.bottomBarHeight,
+  boxSizing: 'content-box',
+  pb: 'env(safe-area-inset-bottom)',
+  bgcolor: Brand.white,
+} as const;
 
 interface NavigationRailProps {
   extended: boolean;

@@ -70,13 +70,18 @@ export function preloadShell(): Promise<void> {
  * A screen whose code is fetched on first use, or earlier by `preload`. When
  * the fetch fails (offline before the app shell was cached, or an old tab
  * after an update) the user gets the no-connection message with a retry that
- * loads the app again, instead of a blank page.
+ * loads the app again, instead of a blank page. A first screen says that the
+ * page brings its styles (`stylesBuilt`), and draws without the style engine.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazyPart(load, ScreenUnavailable);
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  options?: { stylesBuilt?: boolean },
+) {
+  return lazyPart(load, ScreenUnavailable, options);
 }
 
-function ScreenUnavailable() {
+/** A first screen's stand-in too, so its styles come with the page. */
+export function ScreenUnavailable() {
   return (
     <Box
       component="main"

@@ -30,7 +30,7 @@ import {
   ResponsiveGrid,
   SectionTitle,
   StatCard,
-} from './widgets.tsx';
+} from './figure_widgets.tsx';
 import { PageBody } from './page_body.tsx';
 import { sharedTexts } from '../core/texts.ts';
 

@@ -1,12 +1,11 @@
 // The app's one look (`Brand`), and, re-exported from the core's format.ts,
 // the number reader `n` and `Fmt`.
 
-import createCache, { type EmotionCache } from '@emotion/cache';
+import type { EmotionCache } from '@emotion/cache';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import type { SystemStyleObject } from '@mui/system';
 import { arSD } from '@mui/material/locale';
-import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
+import createStyleCache from './speed/style_cache.ts';
 
 /** @public */
 export { n, Fmt } from '../core/format.ts';
@@ -91,6 +90,39 @@ const railItemSx: SystemStyleObject<Theme> = {
   '&.Mui-selected .rail-indicator': { bgcolor: cream },
   '&:hover .rail-indicator': { bgcolor: alpha(gold, 0.08) },
   '&.Mui-selected:hover .rail-indicator': { bgcolor: cream },
+};
+
+/**
+ * One destination of the bottom bar; mark the selected one, and its label, with the class
+ * "Mui-selected". The icon sits on a pill that is cream while the item is selected.
+ */
+const bottomBarItemSx: SystemStyleObject<Theme> = {
+  transition: 'color 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms,padding-top 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+  padding: '0px 12px',
+  minWidth: 80,
+  maxWidth: 168,
+  color: grey,
+  flexDirection: 'column',
+  flex: '1',
+  gap: '4px',
+  '&.Mui-selected': { color: gold },
+  '& .MuiSvgIcon-root': {
+    width: 64,
+    height: 32,
+    padding: '4px 20px',
+    borderRadius: 16,
+    boxSizing: 'border-box',
+    transition: 'background-color 200ms',
+  },
+  '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: cream },
+  '& .bottom-bar-label': {
+    fontFamily,
+    fontSize: 12,
+    fontWeight: 600,
+    opacity: 1,
+    transition: 'font-size 0.2s ease 0ms,opacity 0.2s ease 0ms',
+    transitionDelay: '0.1s',
+  },
 };
 
 /**
@@ -196,34 +228,6 @@ function buildTheme(): Theme {
             },
           ],
         },
-        MuiBottomNavigation: {
-          styleOverrides: { root: { backgroundColor: white, height: bottomBarHeight } },
-        },
-        MuiBottomNavigationAction: {
-          styleOverrides: {
-            root: {
-              color: grey,
-              gap: 4,
-              '&.Mui-selected': { color: gold },
-              // The icon sits on a pill that is cream while the item is selected.
-              '& .MuiSvgIcon-root': {
-                width: 64,
-                height: 32,
-                padding: '4px 20px',
-                borderRadius: 16,
-                boxSizing: 'border-box',
-                transition: 'background-color 200ms',
-              },
-              '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: cream },
-            },
-            label: {
-              fontFamily,
-              fontSize: 12,
-              fontWeight: 600,
-              '&.Mui-selected': { fontSize: 12 },
-            },
-          },
-        },
         MuiToggleButton: {
           styleOverrides: {
             root: {
@@ -304,6 +308,7 @@ export class Brand {
   static readonly bottomBarHeight = bottomBarHeight;
   static readonly railSx = railSx;
   static readonly railItemSx = railItemSx;
+  static readonly bottomBarItemSx = bottomBarItemSx;
   static readonly appBarTitleSx = appBarTitleSx;
   static readonly focusRing = focusRing;
 
@@ -312,8 +317,11 @@ export class Brand {
     return (builtTheme ??= buildTheme());
   }
 
-  /** The Emotion cache that mirrors every style for the right-to-left layout. */
+  /**
+   * The Emotion cache that mirrors every style for the right-to-left layout. It fetches its style
+   * engine for the first style that the page did not bring (speed/style_cache.ts).
+   */
   static rtlCache(): EmotionCache {
-    return (builtCache ??= createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }));
+    return (builtCache ??= createStyleCache({ key: 'muirtl', rtl: true }));
   }
 }

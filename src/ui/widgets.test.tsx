@@ -3,18 +3,8 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import { renderBranded } from '../test/test_render.tsx';
-import {
-  Badge2,
-  LineRow,
-  ListCard,
-  MessageView,
-  PeriodSelector,
-  ResponsiveGrid,
-  StatCard,
-  gridLayout,
-  lineText,
-  wrappedText,
-} from './widgets.tsx';
+import { MessageView, lineText, wrappedText } from './widgets.tsx';
+import { Badge2, LineRow, ListCard, PeriodSelector, ResponsiveGrid, StatCard, gridLayout } from './figure_widgets.tsx';
 import { Brand } from './theme.ts';
 import type { Period } from '../core/figures.ts';
 

@@ -20,6 +20,7 @@ import { PageHost } from '../../src/ui/page_stack.tsx';
 import { preloadShell } from '../../src/ui/shell_parts.tsx';
 import { TaloraApp } from '../../src/ui/start/main.tsx';
 import { SummaryPage } from '../../src/ui/summary_page.tsx';
+import { whenStylesWritable } from '../../src/ui/speed/style_cache.ts';
 import { Brand } from '../../src/ui/theme.ts';
 import { BrandRoot } from '../../src/ui/widgets.tsx';
 
@@ -126,6 +127,8 @@ async function firstScreens(): Promise<string[]> {
  * bottom bar) holds only while its component is drawn. Keyframes go with the styles that name them.
  */
 async function firstScreenStyles(): Promise<StyleChunk[]> {
+  // The app's cache fetches its style engine on demand; on a server it must be in before anything is drawn.
+  await whenStylesWritable();
   const cache = Brand.rtlCache();
   // In its server mode the cache keeps each style's rules, mirrored, beside its name.
   createEmotionServer(cache);

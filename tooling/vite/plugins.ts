@@ -19,6 +19,25 @@ export function lazyLocaleNumbers(): Plugin {
   };
 }
 
+/**
+ * Emotion's React package makes a default cache when it loads, with Emotion's
+ * `createCache`, which brings the style engine (stylis, its prefixer) into the
+ * code of every first screen. The app draws everything inside its own cache;
+ * this gives the default one the app's kind too (src/ui/speed/style_cache.ts),
+ * which fetches the engine only for a style that the page did not bring.
+ */
+export function ownStyleCache(): Plugin {
+  const own = join(import.meta.dirname, '../../src/ui/speed/style_cache.ts');
+  return {
+    name: 'talora-own-style-cache',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromEmotion = importer?.replaceAll('\\', '/').includes('/@emotion/react/') ?? false;
+      return fromEmotion && source === '@emotion/cache' ? own : null;
+    },
+  };
+}
+
 /** The id of the page's list of each first screen's code, which the entry reads (src/ui/start/first_screen_code.ts). */
 const screenCodeId = 'first-screen-code';
 

@@ -2,6 +2,7 @@
 // drawn at once when it is already in.
 import { lazy, type ComponentType } from 'react';
 import { Subscribable } from '../../core/subscribable.ts';
+import { whenStylesWritable } from './style_cache.ts';
 
 /** A thenable that calls back at once: `lazy` reads its value in the same render. */
 function settled<T>(value: T): Promise<T> {
@@ -16,14 +17,21 @@ class Arrival extends Subscribable {
 
 /**
  * A component whose code is fetched on first use, or earlier by `preload`;
- * `unavailable` stands in for it when the fetch fails.
+ * `unavailable` stands in for it when the fetch fails. Its styles are not in
+ * the page, so it waits for the style engine too and never draws unstyled;
+ * a first screen, whose styles the page brings (`stylesBuilt`), does not.
  */
-export function lazyPart<P extends object>(load: () => Promise<ComponentType<P>>, unavailable: ComponentType<P>) {
+export function lazyPart<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  unavailable: ComponentType<P>,
+  { stylesBuilt = false } = {},
+) {
   let fetched: ComponentType<P> | null = null;
   let fetching: Promise<ComponentType<P>> | null = null;
   const arrival = new Arrival();
+  const code = stylesBuilt ? load : () => Promise.all([load(), whenStylesWritable()]).then(([component]) => component);
   const fetch = () =>
-    (fetching ??= load()
+    (fetching ??= code()
       .catch(() => unavailable)
       .then((component) => {
         fetched = component;

@@ -5,9 +5,14 @@ import { lazyScreen, preloadShell } from '../shell_parts.tsx';
 import { whenIdle } from '../speed/paint.ts';
 import { loadFontsAhead } from './fonts_ahead.ts';
 
-// Each screen is its own chunk, so the first screen loads only what it needs.
-export const LoginScreen = lazyScreen(() => import('../login_screen.tsx').then((m) => m.LoginScreen));
-export const HomeScreen = lazyScreen(() => import('../home_screen.tsx').then((m) => m.HomeScreen));
+// Each screen is its own chunk, so the first screen loads only what it needs. Their styles come with
+// the page, so they do not wait for the style engine.
+export const LoginScreen = lazyScreen(() => import('../login_screen.tsx').then((m) => m.LoginScreen), {
+  stylesBuilt: true,
+});
+export const HomeScreen = lazyScreen(() => import('../home_screen.tsx').then((m) => m.HomeScreen), {
+  stylesBuilt: true,
+});
 
 /**
  * Gets the first screen's code before it is drawn, so that it draws at once.
