@@ -4,8 +4,6 @@
 
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import PaymentsIcon from '@mui/icons-material/Payments';
@@ -14,10 +12,8 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import InventoryIcon from '@mui/icons-material/Inventory2';
 import ReceiptIcon from '@mui/icons-material/ReceiptLong';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import HomeIcon from '@mui/icons-material/Home';
-import EventIcon from '@mui/icons-material/Event';
-import PersonIcon from '@mui/icons-material/Person';
 import { BrandRoot, MessageView } from '../src/ui/widgets.tsx';
+import { BottomBar } from '../src/ui/home_screen.tsx';
 import {
   Badge2,
   LineRow,
@@ -134,11 +130,7 @@ function Harness() {
           ]}
         />
       </div>
-      <BottomNavigation showLabels value={tab} onChange={(_, value: number) => setTab(value)}>
-        <BottomNavigationAction label="الملخص" icon={<HomeIcon />} />
-        <BottomNavigationAction label="الأيام" icon={<EventIcon />} />
-        <BottomNavigationAction label="الحساب" icon={<PersonIcon />} />
-      </BottomNavigation>
+      <BottomBar tab={tab} onSelect={setTab} />
     </div>
   );
 }

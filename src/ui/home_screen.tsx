@@ -369,20 +369,7 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
     return (
       <>
         <hr style={rowDivider} />
-        <Box component="nav" className="bottom-bar" sx={bottomBarSx}>
-          {destinations.map((d, i) => (
-            <ButtonBase
-              key={d.label}
-              focusRipple
-              className={i === tab ? 'Mui-selected' : undefined}
-              onClick={() => home.selectTab(i)}
-              sx={Brand.bottomBarItemSx}
-            >
-              {i === tab ? d.selectedIcon : d.icon}
-              <span className={i === tab ? 'bottom-bar-label Mui-selected' : 'bottom-bar-label'}>{d.label}</span>
-            </ButtonBase>
-          ))}
-        </Box>
+        <BottomBar tab={tab} onSelect={(i) => home.selectTab(i)} />
       </>
     );
   }, [home, allShops, wide, tab]);
@@ -430,6 +417,26 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
         )}
         {signOut.question !== null && <SignOutDialog question={signOut.question} onAnswer={signOut.answer} />}
       </Suspense>
+    </Box>
+  );
+}
+
+/** The bottom bar of narrow screens: a button for each destination, `tab` the one shown. */
+export function BottomBar({ tab, onSelect }: { tab: number; onSelect: (index: number) => void }) {
+  return (
+    <Box component="nav" className="bottom-bar" sx={bottomBarSx}>
+      {destinations.map((d, i) => (
+        <ButtonBase
+          key={d.label}
+          focusRipple
+          className={i === tab ? 'Mui-selected' : undefined}
+          onClick={() => onSelect(i)}
+          sx={Brand.bottomBarItemSx}
+        >
+          {i === tab ? d.selectedIcon : d.icon}
+          <span className={i === tab ? 'bottom-bar-label Mui-selected' : 'bottom-bar-label'}>{d.label}</span>
+        </ButtonBase>
+      ))}
     </Box>
   );
 }
