@@ -244,15 +244,15 @@ test('draws the theme: fields, filled buttons, cards, segments and the navigatio
   expect(await style(other, 'color')).toBe(DARK_AMBER);
   expect(await style(selected, 'color')).toBe(GREY);
 
-  const nav = page.locator('.MuiBottomNavigation-root');
+  const nav = page.locator('nav.bottom-bar');
   expect(await style(nav, 'background-color')).toBe(WHITE);
-  const actions = nav.locator('.MuiBottomNavigationAction-root');
+  const actions = nav.getByRole('button');
   expect(await style(actions.nth(0), 'color')).toBe(GOLD);
   expect(await style(actions.nth(0).locator('svg'), 'background-color')).toBe(CREAM);
   expect(await style(actions.nth(1), 'color')).toBe(GREY);
   expect(await style(actions.nth(1).locator('svg'), 'background-color')).toBe('rgba(0, 0, 0, 0)');
   for (const i of [0, 1]) {
-    const text = actions.nth(i).locator('.MuiBottomNavigationAction-label');
+    const text = actions.nth(i).locator('.bottom-bar-label');
     expect([await style(text, 'font-size'), await style(text, 'font-weight')]).toEqual(['12px', '600']);
   }
   expect((await box(actions.nth(0))).left).toBeGreaterThan((await box(actions.nth(2))).left);

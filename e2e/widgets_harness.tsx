@@ -4,8 +4,7 @@
 
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import PaymentsIcon from '@mui/icons-material/Payments';
@@ -134,11 +133,25 @@ function Harness() {
           ]}
         />
       </div>
-      <BottomNavigation showLabels value={tab} onChange={(_, value: number) => setTab(value)}>
-        <BottomNavigationAction label="الملخص" icon={<HomeIcon />} />
-        <BottomNavigationAction label="الأيام" icon={<EventIcon />} />
-        <BottomNavigationAction label="الحساب" icon={<PersonIcon />} />
-      </BottomNavigation>
+      {/* The bottom bar as the home screen draws it: its buttons take the theme's styles. */}
+      <nav className="bottom-bar" style={{ display: 'flex', justifyContent: 'center', backgroundColor: Brand.white }}>
+        {[
+          { label: 'الملخص', icon: <HomeIcon /> },
+          { label: 'الأيام', icon: <EventIcon /> },
+          { label: 'الحساب', icon: <PersonIcon /> },
+        ].map((d, i) => (
+          <ButtonBase
+            key={d.label}
+            focusRipple
+            className={i === tab ? 'Mui-selected' : undefined}
+            onClick={() => setTab(i)}
+            sx={Brand.bottomBarItemSx}
+          >
+            {d.icon}
+            <span className={i === tab ? 'bottom-bar-label Mui-selected' : 'bottom-bar-label'}>{d.label}</span>
+          </ButtonBase>
+        ))}
+      </nav>
     </div>
   );
 }
