@@ -13,6 +13,7 @@ import { cloud, demoLogin } from './cloud.ts';
 import { expect, test } from './fixtures.ts';
 
 const ahmed = demoLogin('BGD101', 'ahmed');
+const omarAtNajaf = demoLogin('NJF303', 'omar');
 const builtTag = /<style data-emotion="([^"]*)">([\s\S]*?)<\/style>/g;
 
 let outDir: string;
@@ -69,6 +70,9 @@ function writtenRules(page: Page): Promise<Rules> {
       for (const rule of all) {
         const found = new RegExp(pattern).exec(rule.cssText);
         name = global ?? found?.[1] ?? found?.[2] ?? name;
+        // Keyframes are written again with each style that names them (two spinners of different sizes);
+        // the build keeps them once.
+        if (found?.[2] !== undefined && rules[name]?.includes(rule.cssText)) continue;
         (rules[name] ??= []).push(rule.cssText);
       }
     }
@@ -105,6 +109,36 @@ function builtRules(page: Page): Promise<Rules> {
 const signInShown = (page: Page) => expect(page.getByRole('button', { name: 'دخول' })).toBeVisible();
 const figuresShown = (page: Page) => expect(page.getByRole('button', { name: 'اليوم' })).toBeVisible();
 
+/**
+ * The states of the first screens besides their first draw, each shown before the style engine may be in:
+ * a failed sign-in's message, the busy sign-in button, and on a start the home screen's pages for a
+ * shop without data and for a first read that failed. `look` takes each once it is drawn.
+ */
+async function otherStates(page: Page, look: (state: string) => Promise<void>): Promise<void> {
+  await fillSignIn(page, { ...ahmed, password: 'not-the-password' });
+  await expect(page.getByRole('alert')).toBeVisible();
+  await look('a failed sign-in');
+  // The membership check waits for the documents' answer, and the button stays busy until then.
+  await cloud.setFaults({ latencyMs: 4000 });
+  await fillSignIn(page, omarAtNajaf);
+  await expect(page.getByRole('button', { name: 'دخول' }).getByRole('progressbar')).toBeVisible();
+  await look('the busy sign-in button');
+  await cloud.setFaults({ latencyMs: 0 });
+  const noData = page.getByText('لم يرسل برنامج المحل أي بيانات بعد.');
+  await expect(noData).toBeVisible();
+  await page.reload();
+  await expect(noData).toBeVisible();
+  await look('a start on the page for a shop without data');
+  await cloud.stopDocuments();
+  try {
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
+    await look('a start whose first read fails');
+  } finally {
+    await cloud.startDocuments();
+  }
+}
+
 /** What the page has drawn once its later draws (the rest of a page, a warm-up) are done. */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => new Promise((done) => setTimeout(done, 1000))));
@@ -130,6 +164,23 @@ test('the build brings the styles of the first screens, rule for rule as the app
   }
 });
 
+test("the build brings the styles of the first screens' other states, rule for rule as the app writes them", async ({
+  page,
+}) => {
+  await page.goto(strippedUrl);
+  await signInShown(page);
+  const fromBuild = await builtRules(page);
+  await settled(page);
+  const firstDraw = await writtenRules(page);
+  await otherStates(page, async (state) => {
+    await settled(page);
+    const written = await writtenRules(page);
+    // Without the build's tags each state writes styles that the sign-in screen's first draw had not.
+    expect(Object.keys(written).filter((name) => !(name in firstDraw)).length, state).toBeGreaterThan(0);
+    for (const [name, rules] of Object.entries(written)) expect(fromBuild[name], `${state}: ${name}`).toEqual(rules);
+  });
+});
+
 test('with them the app writes no style for its first screens', async ({ page }) => {
   await page.goto(url);
   await signInShown(page);
@@ -147,6 +198,15 @@ test('with them the app writes no style for its first screens', async ({ page })
   await figuresShown(page);
   await settled(page);
   expect(await writtenRules(page), 'a start on the home screen').toEqual({});
+});
+
+test('nor for the states the first screens show before the style engine may be in', async ({ page }) => {
+  await page.goto(url);
+  await signInShown(page);
+  await otherStates(page, async (state) => {
+    await settled(page);
+    expect(await writtenRules(page), state).toEqual({});
+  });
 });
 
 /** The style classes of the page's elements that no rule of the page names. */

@@ -244,7 +244,7 @@ test('draws the theme: fields, filled buttons, cards, segments and the navigatio
   expect(await style(other, 'color')).toBe(DARK_AMBER);
   expect(await style(selected, 'color')).toBe(GREY);
 
-  const nav = page.locator('.bottom-bar');
+  const nav = page.locator('nav.bottom-bar');
   expect(await style(nav, 'background-color')).toBe(WHITE);
   const actions = nav.getByRole('button');
   expect(await style(actions.nth(0), 'color')).toBe(GOLD);

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
 const KB = 1000;
-const budget = 145 * KB;
+const budget = 140 * KB;
 
 interface ManifestChunk {
   file: string;
@@ -76,7 +76,7 @@ describe('the JavaScript of the first screens, gzip', () => {
   it.each([
     { first: 'sign-in, first visit', screen: 'src/ui/login_screen.tsx', chunk: /^login_screen-/ },
     { first: 'home, signed-in start', screen: 'src/ui/home_screen.tsx', chunk: /^home_screen-/ },
-  ])('$first: at most 145 kB', ({ first, screen, chunk }) => {
+  ])('$first: at most 140 kB', ({ first, screen, chunk }) => {
     expect(Object.keys(manifest), "the screen's module in the manifest").toContain(screen);
     const sizes = firstScreenFiles(screen)
       .map((file) => ({ name: baseName(file), bytes: gzipBytes(file) }))

@@ -7,8 +7,7 @@ import { Fragment, memo, useLayoutEffect, useRef, useState, type ReactNode, type
 import { flushSync } from 'react-dom';
 import { alpha, styled } from '@mui/material/styles';
 import Card from '@mui/material/Card';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import ButtonBase from '@mui/material/ButtonBase';
 import { Brand, Fmt } from './theme.ts';
 import { Period } from '../core/figures.ts';
 import { lineText, rowDivider, wrappedText } from './widgets.tsx';
@@ -369,7 +368,46 @@ export const SectionTitle = memo(function SectionTitle({ title, icon }: { title:
 // ---------------------------------------------------------------------------
 // The period selector.
 
-/** The three periods as a segmented control; exactly one is selected. */
+const SegmentsRoot = styled('div')({ display: 'inline-flex', width: '100%' });
+
+/**
+ * One segment of the selector, as MUI's toggle buttons draw one in a full-width group; its first and
+ * last segments are rounded on their outer side only, and each after the first lays its start on the
+ * border of the one before. The source is written left to right, as the style cache mirrors it.
+ */
+const Segment = styled(ButtonBase)(({ theme }) => ({
+  ...theme.typography.button,
+  padding: 11,
+  border: `1px solid ${theme.palette.divider}`,
+  width: '100%',
+  '&:hover': {
+    textDecoration: 'none',
+    backgroundColor: alpha(theme.palette.text.primary, theme.palette.action.hoverOpacity),
+    '@media (hover: none)': { backgroundColor: 'transparent' },
+  },
+  ...Brand.segmentSx,
+  '&:not(:last-of-type)': { borderTopRightRadius: 0, borderBottomRightRadius: 0 },
+  '&:not(:first-of-type)': {
+    marginLeft: -1,
+    borderLeft: '1px solid transparent',
+    borderTopLeftRadius: 0,
+    borderBottomLeftRadius: 0,
+  },
+}));
+
+/** Arrow keys move along the segments, in the order they are read (right to left), from the last back to the first. */
+const keySteps: Record<string, (at: number, count: number) => number> = {
+  ArrowLeft: (at, count) => (at + 1) % count,
+  ArrowRight: (at, count) => (at - 1 + count) % count,
+  Home: () => 0,
+  End: (_, count) => count - 1,
+};
+
+/**
+ * The three periods as a segmented control; exactly one is selected, and choosing it again keeps it.
+ * A group of toggle buttons with a single Tab stop, the segment focused last (the first until then);
+ * the arrow keys, Home and End move the focus among the segments, Enter and Space choose.
+ */
 export const PeriodSelector = memo(function PeriodSelector({
   value,
   onChange,
@@ -377,21 +415,41 @@ export const PeriodSelector = memo(function PeriodSelector({
   value: Period;
   onChange: (period: Period) => void;
 }) {
+  const [tabStop, setTabStop] = useState(0);
+  const segments = useRef<(HTMLButtonElement | null)[]>([]);
   return (
-    <ToggleButtonGroup
-      exclusive
-      fullWidth
-      value={value}
-      // Choosing the selected segment again would deselect it; one always stays chosen.
-      onChange={(_, period: Period | null) => {
-        if (period !== null) onChange(period);
+    <SegmentsRoot
+      role="group"
+      onFocus={(event) => {
+        const at = segments.current.findIndex((segment) => segment === (event.target as Element));
+        if (at !== -1) setTabStop(at);
+      }}
+      onKeyDown={(event) => {
+        const step = keySteps[event.key];
+        if (step === undefined || event.altKey || event.shiftKey || event.ctrlKey || event.metaKey) return;
+        const at = segments.current.findIndex((segment) => segment === document.activeElement);
+        event.preventDefault();
+        segments.current[step(at === -1 ? tabStop : at, Period.values.length)]?.focus();
       }}
     >
-      {Period.values.map((period) => (
-        <ToggleButton key={period} value={period}>
+      {Period.values.map((period, i) => (
+        <Segment
+          key={period}
+          ref={(element: HTMLButtonElement | null) => {
+            segments.current[i] = element;
+          }}
+          focusRipple
+          value={period}
+          aria-pressed={period === value}
+          tabIndex={i === tabStop ? 0 : -1}
+          className={period === value ? 'Mui-selected' : undefined}
+          onClick={() => {
+            if (period !== value) onChange(period);
+          }}
+        >
           {Period.label(period)}
-        </ToggleButton>
+        </Segment>
       ))}
-    </ToggleButtonGroup>
+    </SegmentsRoot>
   );
 });

@@ -267,38 +267,8 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
       );
     }
     if (loading) return <ProgressView />;
-    if (error !== null) {
-      return (
-        <MessageView
-          icon={<WifiOffIcon />}
-          text={error}
-          action={
-            <Button variant="outlined" onClick={() => void home._load()}>
-              {texts.retry}
-            </Button>
-          }
-        />
-      );
-    }
-    if (snapshot === null) {
-      return (
-        <MessageView
-          icon={<CloudUploadIcon />}
-          text={texts.noData}
-          action={
-            <Button
-              variant="contained"
-              startIcon={<SyncIcon />}
-              disabled={syncing}
-              onClick={() => void home._sync()}
-              sx={{ width: 'auto', px: 4 }}
-            >
-              {texts.sync}
-            </Button>
-          }
-        />
-      );
-    }
+    if (error !== null) return <FailedReadView error={error} onRetry={() => void home._load()} />;
+    if (snapshot === null) return <NoDataView syncing={syncing} onSync={() => void home._sync()} />;
     if (tab === 1 && cloud !== null) {
       const day = snapshot.day ?? DateTime.now();
       return <DaysPage key={cloud.shop} cloud={cloud} day={day} onSignInLapsed={home.signInLapsed} />;
@@ -315,7 +285,7 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
   const appBar = useMemo(() => {
     const syncControl = (): ReactNode => {
       if (allShops) return null;
-      if (syncing) return <CircularProgress size={22} sx={{ color: Brand.gold, mx: 1.5 }} aria-label={texts.sync} />;
+      if (syncing) return <SyncingMark />;
       if (wide) {
         return (
           <Button
@@ -419,6 +389,47 @@ export function HomeScreen({ book, firstRead, onSignedOut, afterSignIn = false, 
       </Suspense>
     </Box>
   );
+}
+
+/** The first figures' read failed: its error, and a retry. */
+export function FailedReadView({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <MessageView
+      icon={<WifiOffIcon />}
+      text={error}
+      action={
+        <Button variant="outlined" onClick={onRetry}>
+          {texts.retry}
+        </Button>
+      }
+    />
+  );
+}
+
+/** The shop program has sent nothing yet: a sync asks it to. */
+export function NoDataView({ syncing, onSync }: { syncing: boolean; onSync: () => void }) {
+  return (
+    <MessageView
+      icon={<CloudUploadIcon />}
+      text={texts.noData}
+      action={
+        <Button
+          variant="contained"
+          startIcon={<SyncIcon />}
+          disabled={syncing}
+          onClick={onSync}
+          sx={{ width: 'auto', px: 4 }}
+        >
+          {texts.sync}
+        </Button>
+      }
+    />
+  );
+}
+
+/** The app bar's sync control while a sync runs. */
+export function SyncingMark() {
+  return <CircularProgress size={22} sx={{ color: Brand.gold, mx: 1.5 }} aria-label={texts.sync} />;
 }
 
 /** The bottom bar of narrow screens: a button for each destination, `tab` the one shown. */

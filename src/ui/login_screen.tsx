@@ -112,6 +112,12 @@ function FieldInput(props: OutlinedInputProps) {
  */
 export const FieldsFocused = createContext(false);
 
+/**
+ * Draws the screen as it looks while it signs in: its busy button. Only the build uses it, so that the
+ * page brings the busy button's styles too, which the press of "دخول" would otherwise write.
+ */
+export const SigningInDrawn = createContext(false);
+
 // Enter in the first two fields moves on; only the password field's Enter signs in.
 function moveOn(event: KeyboardEvent, next: RefObject<HTMLInputElement | null>) {
   if (event.key !== 'Enter') return;
@@ -130,7 +136,7 @@ export function LoginScreen({
   const [shopCode, setShopCode] = useState('');
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState(useContext(SigningInDrawn));
   const [hidePassword, setHidePassword] = useState(true);
   const [shownMessage, setShownMessage] = useState(message);
   const { scrolledUnder, onScrollCapture } = useScrolledUnder();

@@ -125,6 +125,20 @@ const bottomBarItemSx: SystemStyleObject<Theme> = {
   },
 };
 
+/** A segment of a segmented control (the period selector): cream and dark amber while selected, grey others. */
+const segmentSx = {
+  fontFamily,
+  textTransform: 'none',
+  fontSize: 14,
+  fontWeight: 600,
+  height: 40,
+  borderRadius: 20,
+  backgroundColor: white,
+  color: grey,
+  borderColor: line,
+  '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: cream, color: darkAmber },
+} as const;
+
 /**
  * Where the keyboard focus is: a navy ring drawn inside the control, so that
  * a card's rounded clip or a neighbouring segment never hides it.
@@ -228,22 +242,6 @@ function buildTheme(): Theme {
             },
           ],
         },
-        MuiToggleButton: {
-          styleOverrides: {
-            root: {
-              fontFamily,
-              textTransform: 'none',
-              fontSize: 14,
-              fontWeight: 600,
-              height: 40,
-              borderRadius: 20,
-              backgroundColor: white,
-              color: grey,
-              borderColor: line,
-              '&.Mui-selected, &.Mui-selected:hover': { backgroundColor: cream, color: darkAmber },
-            },
-          },
-        },
         MuiDialog: {
           styleOverrides: {
             // The seed's lightest tone: a dialog's text button is gold, which reaches its best
@@ -309,6 +307,7 @@ export class Brand {
   static readonly railSx = railSx;
   static readonly railItemSx = railItemSx;
   static readonly bottomBarItemSx = bottomBarItemSx;
+  static readonly segmentSx = segmentSx;
   static readonly appBarTitleSx = appBarTitleSx;
   static readonly focusRing = focusRing;
 

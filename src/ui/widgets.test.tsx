@@ -197,4 +197,40 @@ describe('PeriodSelector', () => {
     await userEvent.click(buttons[2]!);
     expect(onChange).toHaveBeenCalledWith('month');
   });
+
+  it('is one Tab stop, the segment focused last; the arrow keys, Home and End move the focus only', async () => {
+    const onChange = vi.fn<(p: Period) => void>();
+    renderBranded(
+      <>
+        <button>قبل</button>
+        <PeriodSelector value="month" onChange={onChange} />
+        <button>بعد</button>
+      </>,
+    );
+    const focused = () => document.activeElement?.textContent;
+    await userEvent.tab();
+    await userEvent.tab();
+    expect(focused()).toBe('اليوم');
+    // Right to left: the left arrow goes on to the next segment, and from the last back to the first.
+    for (const [key, expected] of [
+      ['{ArrowLeft}', 'آخر 7 أيام'],
+      ['{ArrowLeft}', 'هذا الشهر'],
+      ['{ArrowLeft}', 'اليوم'],
+      ['{ArrowRight}', 'هذا الشهر'],
+      ['{ArrowUp}', 'هذا الشهر'],
+      ['{Home}', 'اليوم'],
+      ['{End}', 'هذا الشهر'],
+      ['{ArrowRight}', 'آخر 7 أيام'],
+    ]) {
+      await userEvent.keyboard(key!);
+      expect(focused(), key).toBe(expected);
+    }
+    expect(onChange).not.toHaveBeenCalled();
+    await userEvent.tab();
+    expect(focused()).toBe('بعد');
+    await userEvent.tab({ shift: true });
+    expect(focused()).toBe('آخر 7 أيام');
+    await userEvent.keyboard('{Enter}');
+    expect(onChange).toHaveBeenCalledWith('week');
+  });
 });

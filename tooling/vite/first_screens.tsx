@@ -3,8 +3,10 @@
 // In Emotion's server mode the app's own style cache keeps the rules of every
 // style drawn, mirrored for the right-to-left layout; they are grouped as the
 // browser's cache takes them back. Only what the first frames draw, and the
-// sign-in fields as the first tap and typing draw them: whatever comes later
-// (a dialog, a failed sign-in's message) is written by the browser as before.
+// sign-in fields as the first tap and typing draw them, and every state the
+// first screens can show before the style engine is in (the busy sign-in, its
+// failure, the home screen's failed read and missing data): whatever comes
+// later (a dialog, another page) is written by the browser as before.
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { prerender } from 'react-dom/static';
 import createEmotionServer from '@emotion/server/create-instance';
@@ -13,8 +15,8 @@ import * as touchRipple from '@mui/material/ButtonBase/TouchRipple';
 import { ShopCloud } from '../../src/core/cloud.ts';
 import { readSnapshot } from '../../src/core/figures.ts';
 import { ShopBook } from '../../src/core/shops.ts';
-import { HomeScreen } from '../../src/ui/home_screen.tsx';
-import { FieldsFocused, LoginScreen } from '../../src/ui/login_screen.tsx';
+import { FailedReadView, HomeScreen, NoDataView, SyncingMark } from '../../src/ui/home_screen.tsx';
+import { FieldsFocused, LoginScreen, SigningInDrawn } from '../../src/ui/login_screen.tsx';
 import { MessageBarHost } from '../../src/ui/message_bars.tsx';
 import { PageHost } from '../../src/ui/page_stack.tsx';
 import { preloadShell } from '../../src/ui/shell_parts.tsx';
@@ -93,6 +95,27 @@ async function firstScreens(): Promise<string[]> {
         <FieldsFocused value={true}>
           <LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />
         </FieldsFocused>,
+      ),
+    ),
+    // Signing in: the busy button; then a failed sign-in's message.
+    await html(
+      hosted(
+        <SigningInDrawn value={true}>
+          <LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />
+        </SigningInDrawn>,
+      ),
+    ),
+    await html(hosted(<LoginScreen cloud={new ShopCloud()} onSignedIn={noop} message="…" />)),
+    // The home screen's pages for a first read that failed and for a shop without data, and its sync
+    // control while a sync runs: each can be up before the engine is.
+    await html(
+      hosted(
+        <>
+          <FailedReadView error="…" onRetry={noop} />
+          <NoDataView syncing={false} onSync={noop} />
+          <NoDataView syncing={true} onSync={noop} />
+          <SyncingMark />
+        </>,
       ),
     ),
     // The ripple of the first press: a button draws its ripple's box, and the ripple, only once it is pressed.

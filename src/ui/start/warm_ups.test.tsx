@@ -38,7 +38,7 @@ describe('the warm-up of the summary', () => {
     renderBranded(<SummaryPage snapshot={snapshot} snapshotAt={null} onRefresh={async () => {}} />);
     const firstScreen = [
       screen.getByTestId('business-day').closest('.MuiCard-root')!,
-      ...screen.getAllByRole('button').filter((b) => b.closest('.MuiToggleButtonGroup-root')),
+      ...screen.getAllByRole('button').filter((b) => b.closest('[role="group"]')),
       screen.getByRole('group'),
       ...screen.getAllByText(/المبيعات|الأرباح|المصاريف/).map((t) => t.closest('.MuiCard-root')!),
     ];
