@@ -182,6 +182,9 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
   const stop = async () => {
     await program.stop();
     await control?.stop();
+    // A user being made is finished, whole, before the gateways it needs go; each of its calls has a
+    // time limit, so this wait has one too.
+    await Promise.race([saves.close(), new Promise((resolve) => setTimeout(resolve, 25_000).unref())]);
     await Promise.all([documents.stop(), identityGateway.stop()]);
     // What was changed at the emulators' own ports is kept too; a lost emulator has nothing left to save.
     await saves.flush().catch(() => {});

@@ -15,6 +15,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync
 import { join } from 'node:path';
 
 const POINTER = 'current';
+const STOPPING = 'The local cloud is stopping: no change of several steps begins any more.';
 /** The header that marks a request made inside a unit. */
 export const UNIT_HEADER = 'x-talora-unit';
 
@@ -52,7 +53,11 @@ export class Saves implements ChangeLog {
    */
   private phase: 'open' | 'pending' | 'exporting' = 'open';
   private units = 0;
-  private queued: (() => void)[] = [];
+  private queued: { begin: () => void; refuse: (e: Error) => void }[] = [];
+  /** Set by `close`: no unit begins any more. */
+  private closed = false;
+  /** Waiting for the units under way to end, once closed. */
+  private ended: (() => void)[] = [];
   /** The keys of the units under way, and whether each has changed anything yet. */
   private readonly keys = new Map<string, boolean>();
   private count = 0;
@@ -106,6 +111,7 @@ export class Saves implements ChangeLog {
       if (this.keys.get(key)) saved = this.saved();
       this.keys.delete(key);
       this.units -= 1;
+      if (this.units === 0) for (const resolve of this.ended.splice(0)) resolve();
       this.tryExport();
       await saved;
     }
@@ -116,12 +122,26 @@ export class Saves implements ChangeLog {
     return this.saved();
   }
 
+  /**
+   * Lets no unit begin from now on, and resolves once those under way have
+   * ended. A stop closes before it takes the services down: a unit cut off
+   * halfway (an account made, its member document refused by a gateway that
+   * stopped) would otherwise be saved as far as it got.
+   */
+  close(): Promise<void> {
+    this.closed = true;
+    for (const { refuse } of this.queued.splice(0)) refuse(new Error(STOPPING));
+    if (this.units === 0) return Promise.resolve();
+    return new Promise((resolve) => this.ended.push(resolve));
+  }
+
   private enter(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(STOPPING));
     if (this.phase === 'open') {
       this.units += 1;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.queued.push(resolve));
+    return new Promise((begin, refuse) => this.queued.push({ begin, refuse }));
   }
 
   private want(): void {
@@ -147,7 +167,7 @@ export class Saves implements ChangeLog {
     } finally {
       this.phase = 'open';
       // The units that waited begin before the next save, which then waits for them.
-      for (const begin of this.queued.splice(0)) {
+      for (const { begin } of this.queued.splice(0)) {
         this.units += 1;
         begin();
       }
