@@ -140,8 +140,11 @@ export abstract class Emulator<O extends EmulatorOptions> {
     const log = createWriteStream(this.logFile, { flags: 'a' });
     const emulator = spawnTethered(command, args, { cwd: dataDir, env });
     const child = emulator.child;
-    child.stdout?.pipe(log);
-    child.stderr?.pipe(log);
+    // Both streams write into the one log, which ends once both are closed: a pipe that ended the log
+    // with its own stream left the other writing after the end, an error nothing catches.
+    child.stdout?.pipe(log, { end: false });
+    child.stderr?.pipe(log, { end: false });
+    child.once('close', () => log.end());
     // This start's own output, for the message of a failure.
     let output = '';
     const keep = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-20_000));

@@ -1,6 +1,6 @@
 // An emulator's start: a tool that fails on its own once is started again; a
 // failure that keeps happening is reported with the line that says why.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,15 @@ require('node:http').createServer((_, res) => res.end('ok')).listen(port, '127.0
 `;
 const fail = `console.log('All emulators ready'); console.error('Error: An unexpected error has occurred.'); process.exit(2);`;
 const failOther = `console.error('Error: could not read the configuration'); process.exit(2);`;
+// Closes its output after the banner and goes on writing to its error stream, then serves.
+const closesOutput = `
+const port = Number(process.argv[1]);
+process.stdout.end('All emulators ready\\n');
+setTimeout(() => {
+  console.error('a line after its output closed');
+  require('node:http').createServer((_, res) => res.end('ok')).listen(port, '127.0.0.1');
+}, 200);
+`;
 
 class FakeEmulator extends Emulator<EmulatorOptions> {
   launches = 0;
@@ -64,6 +73,14 @@ describe("an emulator's start", () => {
     await emulator.start(null);
     expect(emulator.launches).toBe(2);
     expect(await (await fetch(emulator.url)).text()).toBe('ok');
+  });
+
+  it('keeps in its log what the tool writes to one stream after it closed the other', async () => {
+    const emulator = fake([closesOutput]);
+    await emulator.start(null);
+    await emulator.stop();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(readFileSync(emulator.logFile, 'utf8')).toBe('All emulators ready\na line after its output closed\n');
   });
 
   it.each([
