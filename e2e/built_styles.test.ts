@@ -254,9 +254,17 @@ test('the first screens look the same with the styles of the build as with those
   for (const address of [url, strippedUrl]) {
     const context = await browser.newContext(info.project.use);
     const page = await context.newPage();
+    // The screen as it stands: two shots in a row alike, as Playwright's own screenshot assertion
+    // waits for (on a loaded machine a repaint can still be on its way after the settling time).
     const look = async () => {
       await settled(page);
-      return page.screenshot({ animations: 'disabled', caret: 'hide' });
+      let shot = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+      for (let tries = 0; tries < 5; tries++) {
+        const again = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+        if (again.equals(shot)) break;
+        shot = again;
+      }
+      return shot;
     };
     await page.goto(address);
     await signInShown(page);
