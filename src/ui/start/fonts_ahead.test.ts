@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { loadFontsAhead } from './fonts_ahead.ts';
 
 describe('the fonts asked for ahead of the sign-in screen', () => {
-  it("are the Latin face and the Arabic block's, by a character of each (not the rare letters' face)", () => {
+  it("are the Latin face and the Arabic text's, by a character of each (not the rare letters' face)", () => {
     const load = vi.fn(async () => []);
     loadFontsAhead({ fonts: { load } } as unknown as Document);
     expect(load.mock.calls).toEqual([

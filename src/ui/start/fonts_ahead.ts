@@ -6,7 +6,7 @@
 // start itself: on a slow link the fonts would then share the line with the
 // code that draws the first screen.
 
-/** A character of each face the first screens write in: Latin text, and the Arabic block. */
+/** A character of each face the first screens write in: Latin text, and Arabic text (not its rare letters). */
 const SAMPLES = [
   ['Roboto', 'a'],
   ['"Noto Sans Arabic"', 'ب'],
