@@ -276,6 +276,14 @@ test('the first screens look the same with the styles of the build as with those
     await context.close();
   }
   const [built, written] = looks;
+  // Both shots of a screen that differs go with the report, to be compared by eye.
+  for (const [i, name] of ['sign-in', 'home'].entries())
+    if (!built![i]!.equals(written![i]!))
+      for (const [shots, side] of [
+        [built!, 'built'],
+        [written!, 'written'],
+      ] as const)
+        await info.attach(`${name}-${side}.png`, { body: shots[i]!, contentType: 'image/png' });
   expect(built![0]!.equals(written![0]!), 'the sign-in screen').toBe(true);
   expect(built![1]!.equals(written![1]!), 'the home screen').toBe(true);
 });
