@@ -320,6 +320,14 @@ function streamWrites(slot: number) {
   return {
     acked,
     tried,
+    /** Once every kind of write has been acknowledged at least once: on a loaded machine the first ones take seconds. */
+    async flowing() {
+      const deadline = Date.now() + 60_000;
+      while (acked.notes.length === 0 || acked.accounts.length === 0 || acked.users.length === 0) {
+        if (Date.now() > deadline) throw new Error(`no write of some kind acknowledged in 60 s: ${JSON.stringify(acked)}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
     async stop() {
       going = false;
       await Promise.all(lanes);
@@ -419,7 +427,9 @@ describe('a restart of the local cloud', { concurrent: true }, () => {
       expect(procs.map((p) => p.command).join('\n')).toMatch(/java .*CloudFirestore/);
 
       const writes = streamWrites(slot);
-      await new Promise((r) => setTimeout(r, 1500 + Math.random() * 1500));
+      // The kill comes amid writes of every kind, at a moment that differs from run to run.
+      await writes.flowing();
+      await new Promise((r) => setTimeout(r, 500 + Math.random() * 1500));
       process.kill(target === 'npm' ? npm.child.pid! : node.pid, 'SIGKILL');
       await writes.stop();
       await npm.exited;
