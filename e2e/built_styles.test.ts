@@ -276,17 +276,54 @@ test('the first screens look the same with the styles of the build as with those
     await context.close();
   }
   const [built, written] = looks;
-  // Both shots of a screen that differs go with the report, to be compared by eye.
-  for (const [i, name] of ['sign-in', 'home'].entries())
-    if (!built![i]!.equals(written![i]!))
+  const compared = await browser.newPage();
+  for (const [i, name] of ['sign-in', 'home'].entries()) {
+    const differing = await visiblyDifferent(compared, built![i]!, written![i]!);
+    // Both shots of a screen that differs go with the report, to be compared by eye.
+    if (differing.length > 0)
       for (const [shots, side] of [
         [built!, 'built'],
         [written!, 'written'],
       ] as const)
         await info.attach(`${name}-${side}.png`, { body: shots[i]!, contentType: 'image/png' });
-  expect(built![0]!.equals(written![0]!), 'the sign-in screen').toBe(true);
-  expect(built![1]!.equals(written![1]!), 'the home screen').toBe(true);
+    expect(differing, `the ${name} screen: pixels that differ`).toEqual([]);
+  }
+  await compared.close();
 });
+
+/**
+ * The pixels in which two screenshots of one size differ by more than the rasterizer's own noise, as
+ * "x,y", the first 20 of them. The same page drawn twice can come out a few levels of grey apart on
+ * the edge of an icon's path (7 of 255 seen, on a loaded machine); a style that differs moves or
+ * recolours whole edges, borders and glyphs, by far more.
+ */
+async function visiblyDifferent(page: Page, a: Buffer, b: Buffer): Promise<string[]> {
+  if (a.equals(b)) return [];
+  return page.evaluate(
+    async ({ a, b, noise }) => {
+      const decoded = await Promise.all(
+        [a, b].map(async (base64) => {
+          const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+          const canvas = new OffscreenCanvas(image.width, image.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0);
+          return { width: image.width, pixels: context.getImageData(0, 0, image.width, image.height).data };
+        }),
+      );
+      const [one, other] = decoded as [(typeof decoded)[0], (typeof decoded)[0]];
+      if (one.pixels.length !== other.pixels.length) return ['the sizes differ'];
+      const found: string[] = [];
+      for (let i = 0; i < one.pixels.length && found.length < 20; i += 4)
+        for (let channel = 0; channel < 4; channel++)
+          if (Math.abs(one.pixels[i + channel]! - other.pixels[i + channel]!) > noise) {
+            found.push(`${(i / 4) % one.width},${Math.floor(i / 4 / one.width)}`);
+            break;
+          }
+      return found;
+    },
+    { a: a.toString('base64'), b: b.toString('base64'), noise: 24 },
+  );
+}
 
 test("the page shows the root's progress view before any script has run, and the app's first draw takes its place", async ({
   browser,
