@@ -324,7 +324,8 @@ function streamWrites(slot: number) {
     async flowing() {
       const deadline = Date.now() + 60_000;
       while (acked.notes.length === 0 || acked.accounts.length === 0 || acked.users.length === 0) {
-        if (Date.now() > deadline) throw new Error(`no write of some kind acknowledged in 60 s: ${JSON.stringify(acked)}`);
+        if (Date.now() > deadline)
+          throw new Error(`no write of some kind acknowledged in 60 s: ${JSON.stringify(acked)}`);
         await new Promise((r) => setTimeout(r, 50));
       }
     },
