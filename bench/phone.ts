@@ -90,8 +90,23 @@ function watch(marks: Record<string, string>): void {
   };
   const pending = new Set(Object.keys(marks));
   // Stops once every text has been seen, so that it costs nothing while a measure runs on.
+  // The text the app has drawn: a screen the page drew ahead of the app's code, inert until the app
+  // draws its own, does not count.
+  const drawnText = (): string => {
+    const body = document.body;
+    if (body === null) return '';
+    if (body.querySelector('[inert]') === null) return body.textContent ?? '';
+    let text = '';
+    const walker = document.createTreeWalker(body, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+      acceptNode: (node) =>
+        node instanceof Element && node.hasAttribute('inert') ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT,
+    });
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode())
+      if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
+    return text;
+  };
   const observer = new MutationObserver(() => {
-    const text = document.body?.textContent ?? '';
+    const text = drawnText();
     for (const name of [...pending]) {
       if (!text.includes(marks[name]!)) continue;
       pending.delete(name);

@@ -28,9 +28,17 @@ export async function buildApp(prefix: string): Promise<string> {
   return outDir;
 }
 
-/** Serves a built folder on any free port (runs beside each other never collide); its address. */
-export async function serveBuilt(outDir: string, servers: PreviewServer[]): Promise<string> {
-  const server = await preview({ logLevel: 'warn', build: { outDir }, preview: { port: 0, strictPort: false } });
+/** Serves a built folder on any free port (runs beside each other never collide), with `headers` on every answer; its address. */
+export async function serveBuilt(
+  outDir: string,
+  servers: PreviewServer[],
+  headers: Record<string, string> = {},
+): Promise<string> {
+  const server = await preview({
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, strictPort: false, headers },
+  });
   servers.push(server);
   return server.resolvedUrls?.local[0] ?? '';
 }

@@ -5,7 +5,7 @@
 
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import type { PreviewServer } from 'vite';
 import { fillSignIn } from './app.ts';
 import { buildApp, removeBuilt, serveBuilt } from './built_app.ts';
@@ -13,6 +13,20 @@ import { cloud, demoLogin } from './cloud.ts';
 import { expect, test } from './fixtures.ts';
 
 const ahmed = demoLogin('BGD101', 'ahmed');
+
+/** The script sources that the hosting's Content-Security-Policy allows, as a policy of their own. */
+function hostedScriptPolicy(): string {
+  const hosting = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'firebase.json'), 'utf8')) as {
+    hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
+  };
+  const policy = hosting.hosting.headers
+    .find((h) => h.source === '**')!
+    .headers.find((h) => h.key === 'Content-Security-Policy')!.value;
+  return policy
+    .split(';')
+    .find((part) => part.trim().startsWith('script-src '))!
+    .trim();
+}
 const omarAtNajaf = demoLogin('NJF303', 'omar');
 const builtTag = /<style data-emotion="([^"]*)">([\s\S]*?)<\/style>/g;
 
@@ -22,6 +36,8 @@ let servers: PreviewServer[] = [];
 let url = '';
 /** The same build, its page without the style tags. */
 let strippedUrl = '';
+/** The same build, its scripts held to the hosting's policy (firebase.json). */
+let hostedScriptsUrl = '';
 /** The build's style tags, as they are in the page. */
 let built: { attribute: string; css: string }[] = [];
 
@@ -35,6 +51,7 @@ test.beforeAll(async () => {
   writeFileSync(join(strippedDir, 'index.html'), page.replace(builtTag, ''));
   url = await serveBuilt(outDir, servers);
   strippedUrl = await serveBuilt(strippedDir, servers);
+  hostedScriptsUrl = await serveBuilt(outDir, servers, { 'Content-Security-Policy': hostedScriptPolicy() });
 });
 
 test.afterAll(async () => {
@@ -289,6 +306,90 @@ test('the first screens look the same with the styles of the build as with those
     expect(differing, `the ${name} screen: pixels that differ`).toEqual([]);
   }
   await compared.close();
+});
+
+/** Holds back every script of the app's own until `release` is called. */
+async function holdAppCode(page: Page): Promise<{ release: () => Promise<void> }> {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/assets/*.js', async (route) => {
+    if (holding) held.push(route);
+    else await route.continue();
+  });
+  return {
+    async release() {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
+test("with nothing stored the page draws the sign-in screen before the app's code is in, inert, and the app's own takes its place with no progress view between", async ({
+  browser,
+}, info) => {
+  const context = await browser.newContext(info.project.use);
+  const page = await context.newPage();
+  // Whether the root showed the progress view once the page had drawn the sign-in screen.
+  await page.addInitScript(() => {
+    const seen = ((window as unknown as { seen: string[] }).seen = [] as string[]);
+    new MutationObserver(() => {
+      const root = document.getElementById('root');
+      if (root?.hasAttribute('data-drawn-ahead'))
+        seen.push(root.querySelector('[role="progressbar"]') ? 'progress' : 'sign-in');
+    }).observe(document, { subtree: true, childList: true });
+  });
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) refused.push(message.text());
+  });
+  const code = await holdAppCode(page);
+  // As the hosting serves it: the page's own script runs under its policy.
+  await page.goto(hostedScriptsUrl, { waitUntil: 'commit' });
+  const button = page.getByRole('button', { name: 'دخول' });
+  await expect(page.getByText('Talora ERP')).toBeVisible();
+  await expect(button).toBeDisabled();
+  for (const field of ['رمز المحل', 'اسم المستخدم']) await expect(page.getByLabel(field)).toBeDisabled();
+  expect(await page.locator('#root > :not([inert])').count(), 'elements of the screen drawn ahead left live').toBe(0);
+  const shot = async () => {
+    await settled(page);
+    return page.screenshot({ animations: 'disabled', caret: 'hide' });
+  };
+  const ahead = await shot();
+
+  await code.release();
+  await expect(button).toBeEnabled();
+  const live = await shot();
+  const differing = await visiblyDifferent(page, ahead, live);
+  if (differing.length > 0)
+    for (const [body, side] of [
+      [ahead, 'ahead'],
+      [live, 'live'],
+    ] as const)
+      await info.attach(`sign-in-${side}.png`, { body, contentType: 'image/png' });
+  expect(differing, 'the sign-in screen drawn ahead and the live one: pixels that differ').toEqual([]);
+  expect(new Set(await page.evaluate(() => (window as unknown as { seen: string[] }).seen))).toEqual(
+    new Set(['sign-in']),
+  );
+  // The live screen takes what is typed.
+  await fillSignIn(page, ahmed);
+  await figuresShown(page);
+  expect(refused).toEqual([]);
+  await context.close();
+});
+
+test("with anything stored the page keeps the root's progress view until the app's code is in", async ({ page }) => {
+  await page.addInitScript(() => {
+    if (localStorage.length === 0) localStorage.setItem('another app of the origin', '1');
+  });
+  const code = await holdAppCode(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByText('Talora ERP')).toHaveCount(0);
+  // Nor does it keep the screen it did not draw.
+  await expect(page.locator('template')).toHaveCount(0);
+  await code.release();
+  await signInShown(page);
+  await expect(page.getByRole('button', { name: 'دخول' })).toBeEnabled();
 });
 
 /**

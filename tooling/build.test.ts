@@ -2,6 +2,7 @@
 // the environment, reaches the local cloud on the ports that npm start was
 // moved to, and refuses settings that would mix hosted and local services.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,25 +61,29 @@ function sourceTexts(dir = join(root, 'src')): string {
     .join('\n');
 }
 
-describe('the hosting of firebase.json', () => {
-  const hosting = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8')) as {
-    firestore: { rules: string };
-    hosting: { public: string; headers: { source: string; headers: { key: string; value: string }[] }[] };
-  };
-  const header = (source: string, key: string) =>
-    hosting.hosting.headers.find((h) => h.source === source)?.headers.find((h) => h.key === key)?.value;
+const hosting = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8')) as {
+  firestore: { rules: string };
+  hosting: { public: string; headers: { source: string; headers: { key: string; value: string }[] }[] };
+};
+const header = (source: string, key: string) =>
+  hosting.hosting.headers.find((h) => h.source === source)?.headers.find((h) => h.key === key)?.value;
+/** The hosting's Content-Security-Policy, by directive. */
+const policy = (): Record<string, string[]> =>
+  Object.fromEntries(
+    header('**', 'Content-Security-Policy')!
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  );
+const scriptSources = () => policy()['script-src'] ?? [];
 
+describe('the hosting of firebase.json', () => {
   it('deploys firestore.rules and dist/, scripts from the app only, connections to the hosted services only', () => {
     expect(hosting.firestore.rules).toBe('firestore.rules');
     expect(hosting.hosting.public).toBe('dist');
-    const policy = Object.fromEntries(
-      header('**', 'Content-Security-Policy')!
-        .split(';')
-        .map((part) => part.trim().split(/\s+/))
-        .map(([name, ...values]) => [name, values]),
-    );
-    expect(policy['script-src']).toEqual(["'self'"]);
-    expect(policy['connect-src']).toEqual([
+    // The app's files, and the page's one script of its own: a first visit's sign-in screen drawn ahead.
+    expect(scriptSources()).toEqual(["'self'", "'sha256-fSpBLAVLNHqmaGjSTMwOFkn50yNEHd27RYAqInziXLk='"]);
+    expect(policy()['connect-src']).toEqual([
       "'self'",
       'https://identitytoolkit.googleapis.com',
       'https://securetoken.googleapis.com',
@@ -103,10 +108,14 @@ describe('the production build', () => {
     expect(has('http://127.0.0.1:23999/identitytoolkit.googleapis.com'), 'the moved identity service').toBe(true);
     expect(has('http://127.0.0.1:23999/securetoken.googleapis.com'), 'the moved token service').toBe(true);
     expect(has(/["'`]http:\/\/127\.0\.0\.1:23888["'`]/), 'the moved document server').toBe(true);
-    // The hosting's Content-Security-Policy (firebase.json) runs scripts from files only; a block of
-    // JSON data is never run.
+    // The hosting's Content-Security-Policy (firebase.json) runs scripts from files, and a script in
+    // the page only when it names the script's hash; a block of JSON data is never run.
     const page = readFileSync(join(outDir, 'index.html'), 'utf8');
-    expect(page.match(/<script\b[^>]*>/g)?.filter((tag) => !/\ssrc=/.test(tag) && !isData(tag))).toEqual([]);
+    const inPage = [...page.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)]
+      .filter(([, attributes]) => !/\ssrc=/.test(attributes!) && !isData(`<script${attributes}>`))
+      .map(([, , text]) => `'sha256-${createHash('sha256').update(text!).digest('base64')}'`);
+    expect(inPage).toHaveLength(1);
+    expect(scriptSources().filter((source) => source.startsWith("'sha256-"))).toEqual(inPage);
     // The connections to the moved services are opened while the page is parsed, one per origin.
     expect(page.match(/<link\b[^>]*\srel="preconnect"[^>]*>/g)).toEqual([
       '<link rel="preconnect" href="http://127.0.0.1:23999" crossorigin>',

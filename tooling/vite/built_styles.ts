@@ -10,10 +10,12 @@
 import { join } from 'node:path';
 import { createServer, type HtmlTagDescriptor, type Plugin } from 'vite';
 import type { StyleChunk } from './first_screens.tsx';
+import { drawAheadScript, SIGN_IN_TEMPLATE_ID } from '../../src/ui/start/drawn_ahead.ts';
 
 interface Rendered {
   chunks: StyleChunk[];
   firstDraw: string;
+  signInAhead: string;
 }
 
 const renderModule = join(import.meta.dirname, 'first_screens.tsx');
@@ -58,8 +60,8 @@ async function renderFirstScreens(define: Record<string, unknown>): Promise<Rend
     ssr: { noExternal: ['stylis-plugin-rtl'] },
   });
   try {
-    const { chunks, firstDraw } = (await server.ssrLoadModule(renderModule)) as Rendered;
-    return { chunks, firstDraw };
+    const { chunks, firstDraw, signInAhead } = (await server.ssrLoadModule(renderModule)) as Rendered;
+    return { chunks, firstDraw, signInAhead };
   } finally {
     await server.close();
     delete scope[standInName];
@@ -77,12 +79,18 @@ export function builtStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html): Promise<{ html: string; tags: HtmlTagDescriptor[] }> {
-        const { chunks, firstDraw } = await renderFirstScreens(define);
+        const { chunks, firstDraw, signInAhead } = await renderFirstScreens(define);
         // The root's progress view is on the screen with the page, before the app's code is in.
         const rootTag = '<div id="root"></div>';
         if (!html.includes(rootTag)) throw new Error(`index.html has no ${rootTag} to draw the first screen in`);
         return {
-          html: html.replace(rootTag, `<div id="root">${firstDraw}</div>`),
+          // A first visit's sign-in screen goes beside it, for the page's own script to draw when the
+          // phone has nothing stored (src/ui/start/drawn_ahead.ts).
+          html: html.replace(
+            rootTag,
+            `<div id="root">${firstDraw}</div><template id="${SIGN_IN_TEMPLATE_ID}">${signInAhead}</template>` +
+              `<script>${drawAheadScript}</script>`,
+          ),
           tags: chunks.map((chunk) => ({
             tag: 'style',
             attrs: { 'data-emotion': [chunk.key, ...chunk.ids].join(' ') },

@@ -84,9 +84,23 @@ const loadingRoot = () =>
     </StrictMode>,
   );
 
+/** A first visit's root once its book has loaded: the sign-in screen, as the page draws it ahead (drawn_ahead.ts). */
+const signInRoot = () =>
+  html(
+    <StrictMode>
+      <BrandRoot>
+        <TaloraApp
+          start={{ book: new ShopBook(), loaded: new Promise(noop) }}
+          known={{ signedIn: false, firstRead: null }}
+        />
+      </BrandRoot>
+    </StrictMode>,
+  );
+
 async function firstScreens(): Promise<string[]> {
   const drawn = [
     await loadingRoot(),
+    await signInRoot(),
     // A first visit.
     await html(hosted(<LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />)),
     // Its fields as the focus and the typed text draw them: floating labels, outlines opened for them.
@@ -177,3 +191,6 @@ export const chunks = await firstScreenStyles();
  * draws the same and takes its place.
  */
 export const firstDraw = await loadingRoot();
+
+/** A first visit's sign-in screen, which the page draws before any script has run when nothing is stored. */
+export const signInAhead = await signInRoot();

@@ -6,7 +6,7 @@ import { HandedRead } from '../../core/handed_read.ts';
 import { ShopBook } from '../../core/shops.ts';
 
 /** What the root needs at a start, as the book was when it had loaded. */
-interface BookLoaded {
+export interface BookLoaded {
   /** A stored session was signed in: the home screen opens, whatever its first read brings. */
   readonly signedIn: boolean;
   /** The current shop's first read, for the home screen to take. */

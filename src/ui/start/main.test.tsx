@@ -11,6 +11,7 @@ import { renderBranded } from '../../test/test_render.tsx';
 import { BrandRoot } from '../widgets.tsx';
 import { TaloraApp } from './main.tsx';
 import { startBook } from './first_read.ts';
+import { prepareFirstScreen } from './schedule.ts';
 import { HandedRead } from '../../core/handed_read.ts';
 import type { HttpClient } from '../../core/http.ts';
 
@@ -159,6 +160,23 @@ describe('start', () => {
     start();
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(firstReads()).toEqual(reads);
+  });
+
+  it('a first visit whose page drew the sign-in screen ahead: that screen at the first draw, never the spinner', async () => {
+    const begun = startBook();
+    const known = await begun.loaded;
+    // As the page's mount does before it draws over the screen that the page drew.
+    await prepareFirstScreen(known.signedIn);
+    const get = vi.spyOn(store, 'get');
+    signInSucceeds();
+    renderBranded(<TaloraApp start={begun} known={known} />);
+    expect(screen.getByLabelText('رمز المحل')).toHaveValue('');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // The book was loaded once, by the start.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(get.mock.calls.filter(([key]) => key === 'shops')).toHaveLength(0);
+    await signInThroughScreen();
+    expect(await home()).toHaveTextContent('abc123 محلات 1');
   });
 
   it('loads the book once, also when a development remount runs the start twice', async () => {

@@ -1,7 +1,7 @@
 import { StrictMode, Suspense, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HandedRead } from '../../core/handed_read.ts';
-import type { Start } from './first_read.ts';
+import type { BookLoaded, Start } from './first_read.ts';
 import { ShopCloud } from '../../core/cloud.ts';
 import { BrandRoot, ProgressView } from '../widgets.tsx';
 import { MessageBarHost } from '../message_bars.tsx';
@@ -9,28 +9,40 @@ import { PageHost } from '../page_stack.tsx';
 import { useIsMounted, useLoadOnce } from '../hooks.ts';
 import { HomeScreen, LoginScreen, preloadHome, preloadRest, prepareFirstScreen } from './schedule.ts';
 import { RippleWarmUp } from './ripple_warm_up.tsx';
+import { signInDrawnAhead } from './drawn_ahead.ts';
 import { sharedTexts } from '../../core/texts.ts';
 
 const signInFailedHead = sharedTexts.signInFailedHead;
 
 const freshSignIn = (slot: { key: number }) => ({ cloud: new ShopCloud(), key: slot.key + 1 });
 
+export interface TaloraAppProps {
+  start: Start;
+  /**
+   * What the start found, when it is known before the root's first draw (a first visit, whose page
+   * already shows the sign-in screen): the root draws that screen at once, with no progress view
+   * in between.
+   */
+  known?: BookLoaded;
+}
+
 /** The root: it owns the start's book for the whole run. */
-export function TaloraApp({ start }: { start: Start }) {
+export function TaloraApp({ start, known }: TaloraAppProps) {
   const book = start.book;
   // The session the next sign-in fills, with a key that gives every new session a brand-new sign-in screen.
   const [signInSlot, setSignInSlot] = useState(() => ({ cloud: new ShopCloud(), key: 1 }));
   const signInCloud = signInSlot.cloud;
-  const [loaded, setLoaded] = useState(false);
-  const [signedIn, setSignedIn] = useState(false);
+  const [loaded, setLoaded] = useState(known !== undefined);
+  const [signedIn, setSignedIn] = useState(known?.signedIn ?? false);
   // The home screen follows a sign-in, not a start with a stored session.
   const [afterSignIn, setAfterSignIn] = useState(false);
   // The read the next home screen takes for its first load; each home screen is handed its own.
-  const [firstRead, setFirstRead] = useState<HandedRead | null>(null);
+  const [firstRead, setFirstRead] = useState<HandedRead | null>(known?.firstRead ?? null);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const isMounted = useIsMounted();
 
   const load = useCallback(async () => {
+    if (known !== undefined) return;
     const { signedIn: found, firstRead: read } = await start.loaded;
     await prepareFirstScreen(found);
     if (!isMounted()) return;
@@ -41,7 +53,7 @@ export function TaloraApp({ start }: { start: Start }) {
       setSignedIn(found);
       setLoaded(true);
     });
-  }, [start, isMounted]);
+  }, [start, known, isMounted]);
   useLoadOnce(load);
 
   // While the user types, so that the home screen draws at once after the sign-in.
@@ -130,13 +142,23 @@ export function mount(start: Start): void {
   // The built page already shows the progress view that the first render draws, so nothing is
   // lost when that render runs in slices: a transition lets the page take input and the first
   // read's answers between them, instead of holding its thread for the whole first render.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <BrandRoot>
-          <TaloraApp start={start} />
-        </BrandRoot>
-      </StrictMode>,
-    ),
-  );
+  const draw = (known?: BookLoaded) =>
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <BrandRoot>
+            <TaloraApp start={start} known={known} />
+          </BrandRoot>
+        </StrictMode>,
+      ),
+    );
+  // A page that drew the sign-in screen is drawn over once that screen's code is in, without the
+  // progress view in between. Code that cannot be fetched is the first screen's to report, as on
+  // any start.
+  if (signInDrawnAhead(rootElement))
+    void start.loaded.then(async (known) => {
+      await prepareFirstScreen(known.signedIn).catch(() => undefined);
+      draw(known);
+    });
+  else draw();
 }
