@@ -85,10 +85,12 @@ export function builtStyles(): Plugin {
         if (!html.includes(rootTag)) throw new Error(`index.html has no ${rootTag} to draw the first screen in`);
         return {
           // A first visit's sign-in screen goes beside it, for the page's own script to draw when the
-          // phone has nothing stored (src/ui/start/drawn_ahead.ts).
+          // phone has nothing stored (src/ui/start/drawn_ahead.ts). Given as a function, the markup
+          // goes in as it is: a "$" in it is no replacement pattern.
           html: html.replace(
             rootTag,
-            `<div id="root">${firstDraw}</div><template id="${SIGN_IN_TEMPLATE_ID}">${signInAhead}</template>` +
+            () =>
+              `<div id="root">${firstDraw}</div><template id="${SIGN_IN_TEMPLATE_ID}">${signInAhead}</template>` +
               `<script>${drawAheadScript}</script>`,
           ),
           tags: chunks.map((chunk) => ({
