@@ -97,63 +97,62 @@ const signInRoot = () =>
     </StrictMode>,
   );
 
-async function firstScreens(): Promise<string[]> {
-  const drawn = [
-    await loadingRoot(),
-    await signInRoot(),
+/** The two draws of the root that the page carries (the progress view, a first visit's sign-in screen). */
+interface RootDraws {
+  loading: string;
+  signIn: string;
+}
+
+/** Draws every first screen for its styles, the root's two draws first; those two come back. */
+async function firstScreens(): Promise<RootDraws> {
+  const roots = { loading: await loadingRoot(), signIn: await signInRoot() };
+  for (const screen of [
     // A first visit.
-    await html(hosted(<LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />)),
+    hosted(<LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />),
     // Its fields as the focus and the typed text draw them: floating labels, outlines opened for them.
-    await html(
-      hosted(
-        <FieldsFocused value={true}>
-          <LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />
-        </FieldsFocused>,
-      ),
+    hosted(
+      <FieldsFocused value={true}>
+        <LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />
+      </FieldsFocused>,
     ),
     // Signing in: the busy button; then a failed sign-in's message.
-    await html(
-      hosted(
-        <SigningInDrawn value={true}>
-          <LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />
-        </SigningInDrawn>,
-      ),
+    hosted(
+      <SigningInDrawn value={true}>
+        <LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />
+      </SigningInDrawn>,
     ),
-    await html(hosted(<LoginScreen cloud={new ShopCloud()} onSignedIn={noop} message="…" />)),
+    hosted(<LoginScreen cloud={new ShopCloud()} onSignedIn={noop} message="…" />),
     // The home screen's pages for a first read that failed and for a shop without data, and its sync
     // control while a sync runs: each can be up before the engine is.
-    await html(
-      hosted(
-        <>
-          <FailedReadView error="…" onRetry={noop} />
-          <NoDataView syncing={false} onSync={noop} />
-          <NoDataView syncing={true} onSync={noop} />
-          <SyncingMark />
-        </>,
-      ),
+    hosted(
+      <>
+        <FailedReadView error="…" onRetry={noop} />
+        <NoDataView syncing={false} onSync={noop} />
+        <NoDataView syncing={true} onSync={noop} />
+        <SyncingMark />
+      </>,
     ),
     // The ripple of the first press: a button draws its ripple's box, and the ripple, only once it is pressed.
-    await html(
-      hosted(
-        <>
-          <TouchRipple />
-          <TouchRippleRipple classes={{}} in timeout={0} rippleX={0} rippleY={0} rippleSize={0} />
-        </>,
-      ),
+    hosted(
+      <>
+        <TouchRipple />
+        <TouchRippleRipple classes={{}} in timeout={0} rippleX={0} rippleY={0} rippleSize={0} />
+      </>,
     ),
     // The summary before any figure is known, with a line in each of its lists for the lines' styles.
-    await html(hosted(<SummaryPage snapshot={oneLineEach} snapshotAt={null} onRefresh={async () => {}} />)),
-  ];
+    hosted(<SummaryPage snapshot={oneLineEach} snapshotAt={null} onRefresh={async () => {}} />),
+  ])
+    await html(screen);
   // The home screen's frame around its first page, which is loading: at a start, before the shell's
   // parts are in; after a sign-in, whose screen fetched them, with them.
   for (const withParts of [false, true]) {
     if (withParts) await preloadShell();
     for (const width of layoutWidths) {
       window.resizeTo(width, 0);
-      drawn.push(await html(hosted(<HomeScreen book={new ShopBook()} onSignedOut={noop} />)));
+      await html(hosted(<HomeScreen book={new ShopBook()} onSignedOut={noop} />));
     }
   }
-  return drawn;
+  return roots;
 }
 
 /**
@@ -163,7 +162,7 @@ async function firstScreens(): Promise<string[]> {
  * root's base styles: another one (the home screen's, that lifts the message bars above its
  * bottom bar) holds only while its component is drawn. Keyframes go with the styles that name them.
  */
-async function firstScreenStyles(): Promise<StyleChunk[]> {
+async function firstScreenStyles(): Promise<{ chunks: StyleChunk[]; roots: RootDraws }> {
   // The app's cache fetches its style engine on demand; on a server it must be in before anything is drawn.
   await whenStylesWritable();
   const cache = Brand.rtlCache();
@@ -173,24 +172,27 @@ async function firstScreenStyles(): Promise<StyleChunk[]> {
   const isGlobal = (id: string) => cache.registered[`${cache.key}-${id}`] === undefined && !id.startsWith('animation-');
   await html(<BrandRoot>{null}</BrandRoot>);
   const base = new Set(written().map(([id]) => id));
-  await firstScreens();
+  const roots = await firstScreens();
   const all = written();
   const named = all.filter(([id]) => !isGlobal(id));
-  return [
+  const chunks = [
     ...all
       .filter(([id]) => isGlobal(id) && base.has(id))
       .map(([id, css]) => ({ key: `${cache.key}-global`, ids: [id], css })),
     { key: cache.key, ids: named.map(([id]) => id), css: named.map(([, css]) => css).join('') },
   ];
+  return { chunks, roots };
 }
 
-export const chunks = await firstScreenStyles();
+const drawn = await firstScreenStyles();
+
+export const chunks = drawn.chunks;
 
 /**
  * The root's first draw, for the page to show before any script has run. The app's first render
  * draws the same and takes its place.
  */
-export const firstDraw = await loadingRoot();
+export const firstDraw = drawn.roots.loading;
 
 /** A first visit's sign-in screen, which the page draws before any script has run when nothing is stored. */
-export const signInAhead = await signInRoot();
+export const signInAhead = drawn.roots.signIn;
