@@ -136,8 +136,12 @@ export function mount(start: Start): void {
   const rootElement = document.getElementById('root');
   if (rootElement === null) return;
   // The first screen's code is fetched as soon as the book is loaded, beside the first read, rather
-  // than after the first draw.
-  void start.loaded.then(({ signedIn }) => prepareFirstScreen(signedIn));
+  // than after the first draw. Code that cannot be fetched is the first screen's to report, as it is
+  // drawn.
+  const prepared = start.loaded.then(async (known) => {
+    await prepareFirstScreen(known.signedIn).catch(() => undefined);
+    return known;
+  });
   const root = createRoot(rootElement);
   // The built page already shows the progress view that the first render draws, so nothing is
   // lost when that render runs in slices: a transition lets the page take input and the first
@@ -153,12 +157,7 @@ export function mount(start: Start): void {
       ),
     );
   // A page that drew the sign-in screen is drawn over once that screen's code is in, without the
-  // progress view in between. Code that cannot be fetched is the first screen's to report, as on
-  // any start.
-  if (signInDrawnAhead(rootElement))
-    void start.loaded.then(async (known) => {
-      await prepareFirstScreen(known.signedIn).catch(() => undefined);
-      draw(known);
-    });
+  // progress view in between.
+  if (signInDrawnAhead(rootElement)) void prepared.then(draw);
   else draw();
 }
