@@ -5,28 +5,15 @@
 
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page, Route } from '@playwright/test';
+import type { Page, Route, TestInfo } from '@playwright/test';
 import type { PreviewServer } from 'vite';
 import { fillSignIn } from './app.ts';
 import { buildApp, removeBuilt, serveBuilt } from './built_app.ts';
 import { cloud, demoLogin } from './cloud.ts';
 import { expect, test } from './fixtures.ts';
+import { hostingPolicy } from '../tooling/hosting.ts';
 
 const ahmed = demoLogin('BGD101', 'ahmed');
-
-/** The script sources that the hosting's Content-Security-Policy allows, as a policy of their own. */
-function hostedScriptPolicy(): string {
-  const hosting = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'firebase.json'), 'utf8')) as {
-    hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
-  };
-  const policy = hosting.hosting.headers
-    .find((h) => h.source === '**')!
-    .headers.find((h) => h.key === 'Content-Security-Policy')!.value;
-  return policy
-    .split(';')
-    .find((part) => part.trim().startsWith('script-src '))!
-    .trim();
-}
 const omarAtNajaf = demoLogin('NJF303', 'omar');
 const builtTag = /<style data-emotion="([^"]*)">([\s\S]*?)<\/style>/g;
 
@@ -51,7 +38,9 @@ test.beforeAll(async () => {
   writeFileSync(join(strippedDir, 'index.html'), page.replace(builtTag, ''));
   url = await serveBuilt(outDir, servers);
   strippedUrl = await serveBuilt(strippedDir, servers);
-  hostedScriptsUrl = await serveBuilt(outDir, servers, { 'Content-Security-Policy': hostedScriptPolicy() });
+  // The hosting's script sources, as a policy of their own (the rest of its policy would refuse the local cloud).
+  const scriptPolicy = ['script-src', ...(hostingPolicy()['script-src'] ?? [])].join(' ');
+  hostedScriptsUrl = await serveBuilt(outDir, servers, { 'Content-Security-Policy': scriptPolicy });
 });
 
 test.afterAll(async () => {
@@ -271,40 +260,19 @@ test('the first screens look the same with the styles of the build as with those
   for (const address of [url, strippedUrl]) {
     const context = await browser.newContext(info.project.use);
     const page = await context.newPage();
-    // The screen as it stands: two shots in a row alike, as Playwright's own screenshot assertion
-    // waits for (on a loaded machine a repaint can still be on its way after the settling time).
-    const look = async () => {
-      await settled(page);
-      let shot = await page.screenshot({ animations: 'disabled', caret: 'hide' });
-      for (let tries = 0; tries < 5; tries++) {
-        const again = await page.screenshot({ animations: 'disabled', caret: 'hide' });
-        if (again.equals(shot)) break;
-        shot = again;
-      }
-      return shot;
-    };
     await page.goto(address);
     await signInShown(page);
-    const signIn = await look();
+    const signIn = await screenOf(page);
     await fillSignIn(page, ahmed);
     await figuresShown(page);
-    const home = await look();
+    const home = await screenOf(page);
     looks.push([signIn, home]);
     await context.close();
   }
   const [built, written] = looks;
   const compared = await browser.newPage();
-  for (const [i, name] of ['sign-in', 'home'].entries()) {
-    const differing = await visiblyDifferent(compared, built![i]!, written![i]!);
-    // Both shots of a screen that differs go with the report, to be compared by eye.
-    if (differing.length > 0)
-      for (const [shots, side] of [
-        [built!, 'built'],
-        [written!, 'written'],
-      ] as const)
-        await info.attach(`${name}-${side}.png`, { body: shots[i]!, contentType: 'image/png' });
-    expect(differing, `the ${name} screen: pixels that differ`).toEqual([]);
-  }
+  for (const [i, name] of ['sign-in', 'home'].entries())
+    await expectLookAlike(compared, info, name, { built: built![i]!, written: written![i]! });
   await compared.close();
 });
 
@@ -350,23 +318,11 @@ test("with nothing stored the page draws the sign-in screen before the app's cod
   await expect(button).toBeDisabled();
   for (const field of ['رمز المحل', 'اسم المستخدم']) await expect(page.getByLabel(field)).toBeDisabled();
   expect(await page.locator('#root > :not([inert])').count(), 'elements of the screen drawn ahead left live').toBe(0);
-  const shot = async () => {
-    await settled(page);
-    return page.screenshot({ animations: 'disabled', caret: 'hide' });
-  };
-  const ahead = await shot();
+  const ahead = await screenOf(page);
 
   await code.release();
   await expect(button).toBeEnabled();
-  const live = await shot();
-  const differing = await visiblyDifferent(page, ahead, live);
-  if (differing.length > 0)
-    for (const [body, side] of [
-      [ahead, 'ahead'],
-      [live, 'live'],
-    ] as const)
-      await info.attach(`sign-in-${side}.png`, { body, contentType: 'image/png' });
-  expect(differing, 'the sign-in screen drawn ahead and the live one: pixels that differ').toEqual([]);
+  await expectLookAlike(page, info, 'sign-in', { ahead, live: await screenOf(page) });
   expect(new Set(await page.evaluate(() => (window as unknown as { seen: string[] }).seen))).toEqual(
     new Set(['sign-in']),
   );
@@ -391,6 +347,34 @@ test("with anything stored the page keeps the root's progress view until the app
   await signInShown(page);
   await expect(page.getByRole('button', { name: 'دخول' })).toBeEnabled();
 });
+
+/**
+ * The screen as it stands once settled: two shots in a row alike, as Playwright's own screenshot
+ * assertion waits for (on a loaded machine a repaint can still be on its way after the settling time).
+ */
+async function screenOf(page: Page): Promise<Buffer> {
+  await settled(page);
+  let shot = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  for (let tries = 0; tries < 5; tries++) {
+    const again = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+    if (again.equals(shot)) break;
+    shot = again;
+  }
+  return shot;
+}
+
+/**
+ * That the two shots of screen `name`, by the side each was taken on, look alike; when they do not,
+ * both go with the report, to be compared by eye.
+ */
+async function expectLookAlike(page: Page, info: TestInfo, name: string, shots: Record<string, Buffer>) {
+  const [[oneSide, one], [otherSide, other]] = Object.entries(shots) as [[string, Buffer], [string, Buffer]];
+  const differing = await visiblyDifferent(page, one, other);
+  if (differing.length > 0)
+    for (const [side, body] of Object.entries(shots))
+      await info.attach(`${name}-${side}.png`, { body, contentType: 'image/png' });
+  expect(differing, `the ${name} screen, ${oneSide} and ${otherSide}: pixels that differ`).toEqual([]);
+}
 
 /**
  * The pixels in which two screenshots of one size differ by more than the rasterizer's own noise, as

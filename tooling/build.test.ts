@@ -7,6 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { hosting, hostingPolicy } from './hosting.ts';
 
 const root = join(import.meta.dirname, '..');
 const outDirs: string[] = [];
@@ -61,21 +62,7 @@ function sourceTexts(dir = join(root, 'src')): string {
     .join('\n');
 }
 
-const hosting = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8')) as {
-  firestore: { rules: string };
-  hosting: { public: string; headers: { source: string; headers: { key: string; value: string }[] }[] };
-};
-const header = (source: string, key: string) =>
-  hosting.hosting.headers.find((h) => h.source === source)?.headers.find((h) => h.key === key)?.value;
-/** The hosting's Content-Security-Policy, by directive. */
-const policy = (): Record<string, string[]> =>
-  Object.fromEntries(
-    header('**', 'Content-Security-Policy')!
-      .split(';')
-      .map((part) => part.trim().split(/\s+/))
-      .map(([name, ...values]) => [name, values]),
-  );
-const scriptSources = () => policy()['script-src'] ?? [];
+const scriptSources = () => hostingPolicy()['script-src'] ?? [];
 
 describe('the hosting of firebase.json', () => {
   it('deploys firestore.rules and dist/, scripts from the app only, connections to the hosted services only', () => {
@@ -83,7 +70,7 @@ describe('the hosting of firebase.json', () => {
     expect(hosting.hosting.public).toBe('dist');
     // The app's files, and the page's one script of its own: a first visit's sign-in screen drawn ahead.
     expect(scriptSources()).toEqual(["'self'", "'sha256-fSpBLAVLNHqmaGjSTMwOFkn50yNEHd27RYAqInziXLk='"]);
-    expect(policy()['connect-src']).toEqual([
+    expect(hostingPolicy()['connect-src']).toEqual([
       "'self'",
       'https://identitytoolkit.googleapis.com',
       'https://securetoken.googleapis.com',
