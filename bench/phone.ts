@@ -89,7 +89,6 @@ function watch(marks: Record<string, string>): void {
     }
   };
   const pending = new Set(Object.keys(marks));
-  // Stops once every text has been seen, so that it costs nothing while a measure runs on.
   // The text the app has drawn: a screen the page drew ahead of the app's code, inert until the app
   // draws its own, does not count.
   const drawnText = (): string => {
@@ -105,6 +104,7 @@ function watch(marks: Record<string, string>): void {
       if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
     return text;
   };
+  // Stops once every text has been seen, so that it costs nothing while a measure runs on.
   const observer = new MutationObserver(() => {
     const text = drawnText();
     for (const name of [...pending]) {
