@@ -71,6 +71,13 @@ function readable(output: string): string[] {
     .map((line) => line.trimEnd())
     .filter((line) => line !== '' && !/^\s+at /.test(line));
 }
+
+/** The line of the output that says why the emulator failed, if one does. */
+function reasonIn(lines: string[]): string | undefined {
+  return REASONS.map((pattern) => lines.find((line) => pattern.test(line)))
+    .find(Boolean)
+    ?.trim();
+}
 /** Starts that lost a port to another program between its choice and the bind are tried again. */
 const ATTEMPTS = 3;
 
@@ -144,7 +151,12 @@ export abstract class Emulator<O extends EmulatorOptions> {
     // with its own stream left the other writing after the end, an error nothing catches.
     child.stdout?.pipe(log, { end: false });
     child.stderr?.pipe(log, { end: false });
-    child.once('close', () => log.end());
+    const closed = new Promise<void>((resolve) =>
+      child.once('close', () => {
+        log.end();
+        resolve();
+      }),
+    );
     // This start's own output, for the message of a failure.
     let output = '';
     const keep = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-20_000));
@@ -154,12 +166,18 @@ export abstract class Emulator<O extends EmulatorOptions> {
     this.process = emulator;
     let gone = false;
     let up = false;
-    void emulator.exited.then(() => {
+    void emulator.exited.then(async () => {
       gone = true;
       if (this.process !== emulator) return;
       this.process = null;
       // An end before it was up is the start's failure, which the start reports.
-      if (up && !this.stopping) this.onLost(`The ${name} emulator stopped (${emulator.exitReason()}).`);
+      if (!up || this.stopping) return;
+      // Its last words may still be in the pipe when it has ended.
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+      const reason = reasonIn(readable(output));
+      this.onLost(
+        `The ${name} emulator stopped (${emulator.exitReason()})${reason ? `: ${reason}` : '.'} (its log: ${this.logFile})`,
+      );
     });
 
     const deadline = Date.now() + readyTimeoutMs;
@@ -171,9 +189,7 @@ export abstract class Emulator<O extends EmulatorOptions> {
       if (gone || Date.now() > deadline) {
         await this.stop();
         const lines = readable(output);
-        const reason = REASONS.map((pattern) => lines.find((line) => pattern.test(line)))
-          .find(Boolean)
-          ?.trim();
+        const reason = reasonIn(lines);
         const why = reason ?? (gone ? `it ended (${emulator.exitReason()})` : `no answer within ${readyTimeoutMs} ms`);
         throw new StartError(
           `The ${name} emulator did not start: ${why}\n(its log: ${this.logFile})\n${lines.slice(-12).join('\n')}`,

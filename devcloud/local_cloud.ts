@@ -146,7 +146,22 @@ export function appEnv(options: LocalCloudOptions) {
   return { ...localCloudUrls(authPort, documentsPort), VITE_PROJECT_ID: options.projectId ?? config.projectId };
 }
 
+/** An emulator that ended by itself while the cloud was getting ready. */
+class LostInStart extends Error {}
+
 export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<LocalCloud> {
+  try {
+    return await startOnce(options);
+  } catch (e) {
+    if (!(e instanceof LostInStart)) throw e;
+    // firebase-tools has been seen to fail on its own in the moments after its banner, its probe
+    // already answered. The saves hold every acknowledged change and the seeding is made to be run
+    // again, so one more start from them is safe; a second loss is the start's failure.
+    return startOnce({ ...options, fresh: false });
+  }
+}
+
+async function startOnce(options: LocalCloudOptions): Promise<LocalCloud> {
   const projectId = options.projectId ?? config.projectId;
   const ports = portsOf(options);
   await assertPortsFree(portUses(options));
@@ -174,8 +189,13 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     units: saves,
   });
   let control: ControlServer | null = null;
-  let lose: (reason: string) => void = () => {};
-  const lost = new Promise<string>((resolve) => (lose = resolve));
+  let lostReason: string | null = null;
+  let settleLost: (reason: string) => void = () => {};
+  const lost = new Promise<string>((resolve) => (settleLost = resolve));
+  const lose = (reason: string) => {
+    lostReason ??= reason;
+    settleLost(reason);
+  };
   identity.onLost = lose;
   firestore.onLost = lose;
 
@@ -202,11 +222,17 @@ export async function startLocalCloud(options: LocalCloudOptions = {}): Promise<
     ]);
     const failed = started.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
-    await admin.setEmailPrivacy(options.emailPrivacy ?? true);
-    if (options.demo) {
-      await program.seed();
-      program.start();
+    try {
+      await admin.setEmailPrivacy(options.emailPrivacy ?? true);
+      if (options.demo) await program.seed();
+    } catch (e) {
+      // A request to an emulator that has just ended is refused before its end is known: the start
+      // then fails with the emulator's own reason.
+      const reason = await Promise.race([lost, new Promise<null>((r) => setTimeout(r, 5000, null).unref())]);
+      throw reason === null ? e : new LostInStart(reason);
     }
+    if (lostReason !== null) throw new LostInStart(lostReason);
+    if (options.demo) program.start();
     const cloud: LocalCloud = {
       projectId,
       identityUrl: env.VITE_IDENTITY_URL,

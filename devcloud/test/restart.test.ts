@@ -26,7 +26,7 @@ const PROJECT = 'rududivor-ivoviv';
 const OWNER = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
 
 /** The slots of these tests; 0 is the other integration tests' cloud. */
-const SLOT = { stop: 1, killNode: 2, killNpm: 3, signUp: 4, taken: 5 };
+const SLOT = { stop: 1, killNode: 2, killNpm: 3, signUp: 4, taken: 5, lost: 6 };
 
 function listen(port = 0): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -376,6 +376,36 @@ function startNode(procs: Proc[]): Proc {
   return node;
 }
 
+/**
+ * Ends the identity emulator of the clouds in `dir` with kill -9 just after each of its first
+ * `times` starts, as its tool may end by itself: the cloud is getting ready then.
+ */
+function killIdentityOnStart(dir: string, times: number) {
+  const start = IdentityEmulator.prototype.start;
+  let kills = 0;
+  IdentityEmulator.prototype.start = async function (this: IdentityEmulator, saved: string | null) {
+    await start.call(this, saved);
+    if (!this.options.dataDir.startsWith(dir) || kills >= times) return;
+    const config = join(this.options.dataDir, 'firebase.json');
+    for (const entry of readdirSync('/proc')) {
+      const pid = Number(entry);
+      if (!Number.isInteger(pid)) continue;
+      let argv: string[];
+      try {
+        argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      } catch {
+        continue;
+      }
+      // The tool itself, not the shell that tethers it.
+      if (argv[0] !== '/bin/sh' && argv.includes('emulators:start') && argv.includes(config)) {
+        process.kill(pid, 'SIGKILL');
+      }
+    }
+    kills += 1;
+  };
+  return { kills: () => kills, restore: () => (IdentityEmulator.prototype.start = start) };
+}
+
 describe('a restart of the local cloud', { concurrent: true }, () => {
   it('keeps accounts, documents and signed-in phones after a clean stop, changes of the last moment included', async ({
     expect,
@@ -516,6 +546,29 @@ describe('a restart of the local cloud', { concurrent: true }, () => {
     } finally {
       for (const s of squatters) s.close();
     }
+  });
+
+  it('starts once more when an emulator ends by itself while the cloud gets ready, and names the reason when it ends again', async ({
+    expect,
+  }) => {
+    const dir = dataDir();
+    const once = killIdentityOnStart(dir, 1);
+    const cloud = await start({ ...cloudOptions(SLOT.lost, dir), fresh: true }).finally(once.restore);
+    expect(once.kills()).toBe(1);
+    const u = urls(SLOT.lost);
+    const { code, user, password } = demoLogins[1]!;
+    await signInPhone(expect, u.identity, code, user, password);
+    const names = [...(await members(u.db, 'bgd101')).values()];
+    expect(names.filter((n) => n === 'ahmed' || n === 'sara').sort()).toEqual(['ahmed', 'sara']);
+    await stop(cloud);
+
+    const twice = killIdentityOnStart(dir, 2);
+    const failed = startLocalCloud(cloudOptions(SLOT.lost, dir)).finally(twice.restore);
+    await expect(failed).rejects.toThrow(
+      /^The identity emulator stopped \(exit code 137\)\. \(its log: .*identity\.log\)$/,
+    );
+    expect(twice.kills()).toBe(2);
+    for (const port of Object.values(testPorts(SLOT.lost))) expect(await isFree(port), `port ${port}`).toBe(true);
   });
 
   it('reports a taken port with its role and setting, and starts nothing', async ({ expect }) => {
