@@ -38,3 +38,32 @@ test('opens the sign-in screen without a network once the app has been opened', 
   });
   expect(fonts).toEqual(expect.arrayContaining(['Roboto', 'Noto Sans Arabic']));
 });
+
+test("takes the app's files from the cache without the worker, and its fonts too, whatever the host varies on", async ({
+  page,
+}) => {
+  await page.goto(url);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The preview server answers CORS and so varies on Origin, which Chromium sends with a module
+  // script and a font: the cache's copies must still match.
+  const script = await page.locator('script[type="module"][src]').first().getAttribute('src');
+  expect((await fetch(new URL(script!, url))).headers.get('Vary')).toContain('Origin');
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'دخول' })).toBeVisible();
+  const sources = await page.evaluate(async () => {
+    await document.fonts.ready;
+    type Routed = PerformanceResourceTiming & { workerMatchedSourceType?: string; workerFinalSourceType?: string };
+    return (performance.getEntriesByType('resource') as Routed[])
+      .filter((entry) => new URL(entry.name).pathname.startsWith('/assets/'))
+      .map((entry) => ({
+        file: new URL(entry.name).pathname.replace(/-[\w-]{8}\./, '.'),
+        matched: entry.workerMatchedSourceType,
+        final: entry.workerFinalSourceType,
+      }));
+  });
+  expect(sources.map((s) => s.file)).toEqual(
+    expect.arrayContaining(['/assets/main.js', '/assets/login_screen.js', '/assets/noto-sans-arabic.woff2']),
+  );
+  for (const source of sources) expect(source, source.file).toMatchObject({ matched: 'cache', final: 'cache' });
+});
