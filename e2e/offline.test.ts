@@ -42,8 +42,30 @@ test('opens the sign-in screen without a network once the app has been opened', 
 test("takes the app's files from the cache without the worker, and its fonts too, whatever the host varies on", async ({
   page,
 }) => {
+  // A precache that an earlier worker left, of the name that the generated one gave it, with a copy
+  // of the entry that varies on Origin.
+  await page.goto(new URL('icon.svg', url).href);
+  const former = await page.evaluate(async () => {
+    const name = `workbox-precache-v2-${location.origin}/`;
+    const html = await (await fetch('/')).text();
+    const entry = new URL(/<script type="module"[^>]* src="([^"]+)"/.exec(html)![1]!, location.href).href;
+    const copy = await fetch(entry);
+    const headers = new Headers(copy.headers);
+    headers.set('Vary', 'Origin');
+    await (await caches.open(name)).put(entry, new Response(await copy.blob(), { headers }));
+    return name;
+  });
+
   await page.goto(url);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // Active, and done with taking out what is outdated.
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state === 'activated') return;
+    await new Promise<void>((resolve) =>
+      worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+    );
+  });
+  expect(await page.evaluate(() => caches.keys())).not.toContain(former);
   // The preview server answers CORS and so varies on Origin, which Chromium sends with a module
   // script and a font: the cache's copies must still match.
   const script = await page.locator('script[type="module"][src]').first().getAttribute('src');

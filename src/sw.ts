@@ -8,7 +8,7 @@
 // without waiting for the worker to start and to handle each request. A
 // browser without them, or without one of their conditions, goes through the
 // fetch handler as before.
-import { clientsClaim } from 'workbox-core';
+import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import {
   addPlugins,
   cleanupOutdatedCaches,
@@ -51,6 +51,9 @@ function withoutVary(response: Response): Response {
   return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
 }
 
+// A precache of a name of its own: the copies that a worker before this one kept, with their Vary,
+// are fetched again, and its cache is taken out as outdated once this worker is active.
+setCacheNameDetails({ prefix: 'talora' });
 // A plugin of its own replaces the precache's check that only a whole answer is kept.
 addPlugins([{ cacheWillUpdate: async ({ response }) => (response.status === 200 ? withoutVary(response) : null) }]);
 precacheAndRoute(self.__WB_MANIFEST);
