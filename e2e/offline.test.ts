@@ -76,8 +76,9 @@ test("takes the app's files from the cache without the worker, and its fonts too
   const sources = await page.evaluate(async () => {
     await document.fonts.ready;
     type Routed = PerformanceResourceTiming & { workerMatchedSourceType?: string; workerFinalSourceType?: string };
-    return (performance.getEntriesByType('resource') as Routed[])
-      .filter((entry) => new URL(entry.name).pathname.startsWith('/assets/'))
+    return [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+      .map((entry) => entry as Routed)
+      .filter((entry) => /^\/(assets\/|$)/.test(new URL(entry.name).pathname))
       .map((entry) => ({
         file: new URL(entry.name).pathname.replace(/-[\w-]{8}\./, '.'),
         matched: entry.workerMatchedSourceType,
@@ -85,7 +86,7 @@ test("takes the app's files from the cache without the worker, and its fonts too
       }));
   });
   expect(sources.map((s) => s.file)).toEqual(
-    expect.arrayContaining(['/assets/main.js', '/assets/login_screen.js', '/assets/noto-sans-arabic.woff2']),
+    expect.arrayContaining(['/', '/assets/main.js', '/assets/login_screen.js', '/assets/noto-sans-arabic.woff2']),
   );
   for (const source of sources) expect(source, source.file).toMatchObject({ matched: 'cache', final: 'cache' });
 });

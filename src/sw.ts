@@ -2,10 +2,10 @@
 // without a network; the cloud's answers are never cached, every figure shown
 // comes from a fresh read.
 //
-// Where the browser has static routes, the app's hashed files come straight
-// from the cache and the cloud's requests straight from the network, without
-// this worker's script: an installed app reopened then fetches its code
-// without waiting for the worker to start and to handle each request. A
+// Where the browser has static routes, the start page and the app's hashed
+// files come straight from the cache and the cloud's requests straight from
+// the network, without this worker's script: an installed app reopened then
+// opens without waiting for the worker to start and to handle each request. A
 // browser without them, or without one of their conditions, goes through the
 // fetch handler as before.
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
@@ -13,6 +13,7 @@ import {
   addPlugins,
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
+  matchPrecache,
   precacheAndRoute,
   type PrecacheEntry,
 } from 'workbox-precaching';
@@ -20,11 +21,14 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 
 interface RouterRule {
   condition: Record<string, unknown>;
-  source: 'cache' | 'network';
+  source: 'cache' | 'network' | { cacheName: string };
 }
 
-interface InstallEvent extends Event {
+interface ExtendableEvent extends Event {
   waitUntil(done: Promise<unknown>): void;
+}
+
+interface InstallEvent extends ExtendableEvent {
   /** Static routes, where the browser has them. */
   addRoutes?: (rules: RouterRule[]) => Promise<void>;
 }
@@ -34,7 +38,11 @@ declare const self: {
   registration: { scope: string };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEvent) => void): void;
 };
+
+/** The app's start page, under its scope's address, for the static route of an installed app's opening. */
+const START_CACHE = 'talora-start';
 
 /**
  * A response as the cache keeps it for the static routes: without `Vary`.
@@ -75,5 +83,17 @@ self.addEventListener('install', (event) => {
     }
   };
   add([{ condition: { urlPattern: `${scope}assets/*`, requestMethod: 'get' }, source: 'cache' }]);
+  add([{ condition: { urlPattern: scope, requestMode: 'navigate' }, source: { cacheName: START_CACHE } }]);
   add([{ condition: { not: { urlPattern: `${new URL(scope).origin}/*` } }, source: 'network' }]);
+});
+
+// The page of this version's precache, copied once it is complete: the route above then opens the
+// app as the navigation route would, with the files of the same version.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const page = await matchPrecache('index.html');
+      if (page) await (await caches.open(START_CACHE)).put(self.registration.scope, page);
+    })(),
+  );
 });
