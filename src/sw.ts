@@ -8,7 +8,7 @@
 // opens without waiting for the worker to start and to handle each request. A
 // browser without them, or without one of their conditions, goes through the
 // fetch handler as before.
-import { clientsClaim, setCacheNameDetails } from 'workbox-core';
+import { cacheNames, clientsClaim, setCacheNameDetails } from 'workbox-core';
 import {
   addPlugins,
   cleanupOutdatedCaches,
@@ -21,7 +21,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 
 interface RouterRule {
   condition: Record<string, unknown>;
-  source: 'cache' | 'network' | { cacheName: string };
+  source: 'network' | { cacheName: string };
 }
 
 interface ExtendableEvent extends Event {
@@ -82,7 +82,9 @@ self.addEventListener('install', (event) => {
       // A condition that this browser does not know: that route is left out.
     }
   };
-  add([{ condition: { urlPattern: `${scope}assets/*`, requestMethod: 'get' }, source: 'cache' }]);
+  add([
+    { condition: { urlPattern: `${scope}assets/*`, requestMethod: 'get' }, source: { cacheName: cacheNames.precache } },
+  ]);
   add([{ condition: { urlPattern: scope, requestMode: 'navigate' }, source: { cacheName: START_CACHE } }]);
   add([{ condition: { not: { urlPattern: `${new URL(scope).origin}/*` } }, source: 'network' }]);
 });
