@@ -111,17 +111,16 @@ export default defineConfig(({ command, mode }) => {
             { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
-        // A worker of the app's own (src/sw.ts), for its static routes.
-        strategies: 'injectManifest',
-        srcDir: 'src',
-        filename: 'sw.ts',
-        injectManifest: {
-          rollupFormat: 'iife',
-          // The app shell only.
+        workbox: {
+          // The app shell only: the cloud's answers are never cached, every
+          // figure shown comes from a fresh read.
           globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
           // The large icons serve installing, which needs the network anyway, and the rare Arabic
           // letters fall back to a system font while offline.
           globIgnores: [rareFontFiles, '**/icon-512.png', '**/icon-maskable-512.png'],
+          navigateFallback: 'index.html',
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
         },
       }),
     ],

@@ -66,14 +66,10 @@ export function firstScreenBytes(build: Build, resources: Resource[], shownAt: n
   return { js: sum(scripts), fonts: sum(fonts), files: `${list(scripts)}; fonts: ${list(fonts) || 'none'}` };
 }
 
-/**
- * The files the service worker precaches and their size, as listed in the built sw.js: the
- * manifest written into the app's own worker, or the generated worker's (in a build before it).
- */
+/** The files the service worker precaches and their size, as listed in the generated sw.js. */
 export function precache(build: Build): { kB: number; files: number } {
   const sw = readFileSync(join(build.dist, 'sw.js'), 'utf8');
-  const entries = /\{"revision":(?:null|"[0-9a-f]+"),"url":"([^"]+)"\}|\{url:"([^"]+)",revision:/g;
-  const urls = [...sw.matchAll(entries)].map((m) => (m[1] ?? m[2])!);
+  const urls = [...sw.matchAll(/\{url:"([^"]+)",revision:/g)].map((m) => m[1]!);
   const bytes = urls.reduce((total, url) => total + wireBytes(build.dist, `/${url}`), 0);
   return { kB: bytes / KB, files: urls.length };
 }
