@@ -387,20 +387,12 @@ function killIdentityOnStart(dir: string, times: number) {
     await start.call(this, saved);
     if (!this.options.dataDir.startsWith(dir) || kills >= times) return;
     const config = join(this.options.dataDir, 'firebase.json');
-    for (const entry of readdirSync('/proc')) {
-      const pid = Number(entry);
-      if (!Number.isInteger(pid)) continue;
-      let argv: string[];
-      try {
-        argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      } catch {
-        continue;
-      }
-      // The tool itself, not the shell that tethers it.
-      if (argv[0] !== '/bin/sh' && argv.includes('emulators:start') && argv.includes(config)) {
-        process.kill(pid, 'SIGKILL');
-      }
-    }
+    // The tool itself, not the shell that tethers it.
+    const tool = tree(process.pid).filter(
+      (p) => !p.command.startsWith('/bin/sh ') && p.command.includes(' emulators:start ') && p.command.includes(config),
+    );
+    if (tool.length === 0) throw new Error(`no identity tool of ${config} among this process's children`);
+    for (const p of tool) process.kill(p.pid, 'SIGKILL');
     kills += 1;
   };
   return { kills: () => kills, restore: () => (IdentityEmulator.prototype.start = start) };
