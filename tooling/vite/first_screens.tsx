@@ -20,6 +20,7 @@ import { FieldsFocused, LoginScreen, SigningInDrawn } from '../../src/ui/login_s
 import { MessageBarHost } from '../../src/ui/message_bars.tsx';
 import { PageHost } from '../../src/ui/page_stack.tsx';
 import { preloadShell } from '../../src/ui/shell_parts.tsx';
+import type { BookLoaded } from '../../src/ui/start/first_read.ts';
 import { TaloraApp } from '../../src/ui/start/main.tsx';
 import { SummaryPage } from '../../src/ui/summary_page.tsx';
 import { whenStylesWritable } from '../../src/ui/speed/style_cache.ts';
@@ -74,25 +75,15 @@ function hosted(screen: ReactNode): ReactNode {
   );
 }
 
-/** The root while the book loads: its progress view. */
-const loadingRoot = () =>
+/**
+ * The root as the page shows it before the app's code is in: while the book loads, its progress
+ * view; with `known`, a first visit's sign-in screen, as the page draws it ahead (drawn_ahead.ts).
+ */
+const rootDraw = (known?: BookLoaded) =>
   html(
     <StrictMode>
       <BrandRoot>
-        <TaloraApp start={{ book: new ShopBook(), loaded: new Promise(noop) }} />
-      </BrandRoot>
-    </StrictMode>,
-  );
-
-/** A first visit's root once its book has loaded: the sign-in screen, as the page draws it ahead (drawn_ahead.ts). */
-const signInRoot = () =>
-  html(
-    <StrictMode>
-      <BrandRoot>
-        <TaloraApp
-          start={{ book: new ShopBook(), loaded: new Promise(noop) }}
-          known={{ signedIn: false, firstRead: null }}
-        />
+        <TaloraApp start={{ book: new ShopBook(), loaded: new Promise(noop) }} known={known} />
       </BrandRoot>
     </StrictMode>,
   );
@@ -105,7 +96,7 @@ interface RootDraws {
 
 /** Draws every first screen for its styles, the root's two draws first; those two come back. */
 async function firstScreens(): Promise<RootDraws> {
-  const roots = { loading: await loadingRoot(), signIn: await signInRoot() };
+  const roots = { loading: await rootDraw(), signIn: await rootDraw({ signedIn: false, firstRead: null }) };
   for (const screen of [
     // A first visit.
     hosted(<LoginScreen cloud={new ShopCloud()} onSignedIn={noop} />),
