@@ -121,8 +121,15 @@ export async function warmStart(scene: Scene, build: Build): Promise<Run> {
   }));
 }
 
+interface AllShopsTimes {
+  /** The press of "كل المحلات" → the totals of every shop in the DOM. */
+  shown: number;
+  /** The end of the last snapshot answer after the press → the totals: the page's own part after its reads. */
+  afterAnswers: number;
+}
+
 /** From the press of "كل المحلات" to the totals of every shop, on a phone signed in to `count` shops (P4). */
-async function allShops(scene: Scene, build: Build, count: 2 | 8): Promise<number> {
+async function allShops(scene: Scene, build: Build, count: 2 | 8): Promise<AllShopsTimes> {
   const store = count === 2 ? scene.phones.two : scene.phones.eight;
   const marks = { figures: scene.salesText, totals: `مجموع المحلات (${count})` };
   return withPhone(scene, build, { store, marks }, async (phone) => {
@@ -131,7 +138,12 @@ async function allShops(scene: Scene, build: Build, count: 2 | 8): Promise<numbe
     await page.getByRole('heading', { level: 1 }).first().click();
     await page.getByText('كل المحلات', { exact: true }).click();
     const shownAt = await phone.mark('totals');
-    return shownAt - (await phone.lastClick());
+    const pressedAt = await phone.lastClick();
+    const answers = (await phone.resources()).filter(
+      (r) => r.start >= pressedAt && r.name.split('?')[0]!.endsWith('/snapshot/current'),
+    );
+    if (answers.length !== count) throw new Error(`${answers.length} snapshot reads after the press, not ${count}`);
+    return { shown: shownAt - pressedAt, afterAnswers: shownAt - Math.max(...answers.map((r) => r.end)) };
   });
 }
 
@@ -179,13 +191,15 @@ export async function allShopsPair(scene: Scene, build: Build): Promise<Run> {
   const requestsEight = await allShopsRequests(scene, build, 8);
   return {
     figures: {
-      allShops2: two,
-      allShops8: eight,
+      allShops2: two.shown,
+      allShops8: eight.shown,
+      afterAnswers2: two.afterAnswers,
+      afterAnswers8: eight.afterAnswers,
       requests2: requestsTwo,
       requests8: requestsEight,
       // Paired within the run, so that a slow spell of the machine weighs on both sides alike.
-      pageAdds2: two - requestsTwo,
-      pageAdds8: eight - requestsEight,
+      pageAdds2: two.shown - requestsTwo,
+      pageAdds8: eight.shown - requestsEight,
     },
     details: {},
   };

@@ -159,9 +159,11 @@ function figureTable(context: ReportContext): Figure[] {
     },
     { id: '', measure: '  press of "كل المحلات" → the totals, 8 shops', key: 'allShops8', unit: 'ms' },
     { id: '', measure: '  the same requests by bare fetch, 8 shops', key: 'requests8', unit: 'ms' },
+    { id: '', measure: '  the last snapshot answer → the totals, 8 shops', key: 'afterAnswers8', unit: 'ms' },
     { id: '', measure: '  what the page adds, 2 shops', key: 'pageAdds2', unit: 'ms' },
     { id: '', measure: '  press → the totals, 2 shops', key: 'allShops2', unit: 'ms' },
     { id: '', measure: '  the same requests by bare fetch, 2 shops', key: 'requests2', unit: 'ms' },
+    { id: '', measure: '  the last snapshot answer → the totals, 2 shops', key: 'afterAnswers2', unit: 'ms' },
     {
       id: 'P5',
       measure: `longest main-thread task, sign-in, navigation → 10 s after the figures, ${fast}`,
@@ -338,7 +340,8 @@ ${missed.length === 0 ? 'Every target is met.' : `Targets missed: ${missed.join(
 - P4: the press of "كل المحلات" → the totals of every shop in the DOM, on phones signed in to 2 and 8
   shops; beside it, on a page of the same origin at the same CPU rate, the same requests by bare fetch
   (each shop's token refresh, the current one's excepted, and its snapshot read, all at once). What the
-  page adds is the difference within each run.
+  page adds is the difference within each run. "The last snapshot answer → the totals" is the part of
+  it after the page's reads: from the end of the last of their answers (resource timing) to the totals.
 - P5: every long task (the Long Tasks API, 50 ms and more) of a first visit that signs in, from the
   navigation to ${AFTER_FIGURES_MS / 1000} s after the figures: the sign-in screen's load, the form on screen until the press
   (each field tapped, then typed key by key, ${KEY_DELAY_MS} ms between keys, with whatever the app runs beside
