@@ -158,7 +158,8 @@ describe('start', () => {
     store.map.set('shops', JSON.stringify(shops));
     store.map.set('currentShop', 'xyz789');
     start();
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    // The first screen's code is imported first: as slow as the helpers' first imports allow.
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), firstImport);
     expect(firstReads()).toEqual(reads);
   });
 
@@ -294,7 +295,7 @@ describe('signing in and out', () => {
     await signInThenOut();
     await shopCodeField();
     // Earlier sign-in screens of this file, in the same page, count too.
-    await waitFor(() => expect(warmUpSummaryPage).toHaveBeenCalled());
+    await waitFor(() => expect(warmUpSummaryPage).toHaveBeenCalled(), firstImport);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(warmUpSummaryPage).toHaveBeenCalledOnce();
   });
