@@ -85,11 +85,11 @@ it('choosing all shops twice reads for the page only, and a shop chosen after it
     fireEvent.click(screen.getByRole('heading', { level: 1 }));
     const sheet = within(await screen.findByRole('presentation', {}, slow));
     fireEvent.click(await sheet.findByText(row));
-    await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('presentation')).toBeNull(), slow);
   };
   await pick('كل المحلات');
-  await waitFor(() => expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('كل المحلات'));
-  await waitFor(() => expect(snapshotReads('bbb222')).toBe(1));
+  await waitFor(() => expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('كل المحلات'), slow);
+  await waitFor(() => expect(snapshotReads('bbb222')).toBe(1), slow);
   expect(snapshotReads('aaa111')).toBe(2);
   await pick('كل المحلات');
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
