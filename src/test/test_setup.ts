@@ -1,5 +1,5 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach, beforeAll } from 'vitest';
 import { preloadShell } from '../ui/shell_parts.tsx';
 
@@ -7,3 +7,7 @@ import { preloadShell } from '../ui/shell_parts.tsx';
 beforeAll(() => preloadShell());
 
 afterEach(() => cleanup());
+
+// A machine under load (a CI run beside other work) has taken more than the default second for a
+// lazy part's first import; a wait that succeeds is no slower for a longer limit.
+configure({ asyncUtilTimeout: 5_000 });
